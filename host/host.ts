@@ -1,0 +1,90 @@
+// Assembles the device host: data folders, transport, downloads, installer, update service, server.
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { Downloader } from './download.js';
+import { createInstaller } from './installers/index.js';
+import type { Installer, InstallerKind } from './installers/types.js';
+import { logLine } from './log.js';
+import { OtaService } from './ota.js';
+import { confinedPath, ensureDir } from './paths.js';
+import { type HostServer, OpError, type OpTable, startHostServer } from './server.js';
+import { Transport } from './transport.js';
+
+export interface HostOptions {
+  port: number;
+  dataDir: string;
+  appDir: string;
+  caFiles: string[];
+  installer: InstallerKind;
+  adbSerial?: string;
+  token?: string;
+}
+
+export interface Host extends HostServer {
+  tempDir: string;
+  deviceDir: string;
+  downloader: Downloader;
+  installer: Installer;
+}
+
+export function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'torvane');
+}
+
+const ORIENTATIONS = new Set(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
+
+export async function startHost(opts: HostOptions): Promise<Host> {
+  const tempDir = await ensureDir(join(opts.dataDir, 'tmp'));
+  const deviceDir = await ensureDir(join(opts.dataDir, 'device'));
+  const ca = await Promise.all(opts.caFiles.map((f) => readFile(f, 'utf8')));
+  const transport = new Transport({ ca });
+  const downloader = new Downloader(transport, tempDir);
+  const installer = createInstaller(opts.installer, { deviceDir, adbSerial: opts.adbSerial });
+  const ota = new OtaService(transport, downloader, installer, tempDir);
+
+  const ops: OpTable = {
+    'http.get': async ({ url }) => transport.get(String(url)),
+    'path.tempDir': async () => tempDir,
+    'download.start': async ({ downloadId, url, path }, ctx) => {
+      const id = String(downloadId);
+      ctx.onClose(() => downloader.cancel(id));
+      await downloader.download(id, String(url), path, (received, total) =>
+        ctx.emit({ event: 'download.progress', downloadId: id, received, total }),
+      );
+      return null;
+    },
+    'download.cancel': async ({ downloadId }) => {
+      downloader.cancel(String(downloadId));
+      return null;
+    },
+    'installer.install': async ({ path }) => {
+      const file = await confinedPath(tempDir, path);
+      return { ...(await installer.install(file)) };
+    },
+    'ota.start': async ({ updateId, url }, ctx) => {
+      ota.start(String(updateId), typeof url === 'string' ? url : '', ctx);
+      return null;
+    },
+    'log.write': async ({ line }) => {
+      logLine(`[app] ${String(line)}`);
+      return null;
+    },
+    'orientation.lock': async ({ orientations }) => {
+      if (!Array.isArray(orientations) || !orientations.every((o) => ORIENTATIONS.has(o))) {
+        throw new OpError('InvalidOrientation', 'Unknown orientation');
+      }
+      return null;
+    },
+  };
+
+  const server = await startHostServer({
+    port: opts.port,
+    appDir: opts.appDir,
+    transport,
+    ops,
+    token: opts.token,
+  });
+  return { ...server, tempDir, deviceDir, downloader, installer };
+}

@@ -1,0 +1,20 @@
+/** What an Android box's installer answers. */
+export interface InstallResult {
+  isSuccess: boolean;
+  errorMessage: string | null;
+}
+
+export interface Installer {
+  readonly kind: string;
+  /** Installs the package file; answers the installer's verdict and never rejects for a refusal. */
+  install(path: string): Promise<InstallResult>;
+}
+
+export type InstallerKind = 'emulated' | 'adb';
+
+export interface InstallerOptions {
+  /** Where the emulated device keeps what it has installed. */
+  deviceDir: string;
+  adbSerial?: string;
+  adbPath?: string;
+}

@@ -1,0 +1,282 @@
+// The one screen: its state, the start-up loads, the cards' handlers, the download flow and the
+// self-update check. The screen is described from the fields in build(); the card markup lives in
+// dashboard/.
+import type { ReactNode } from 'react';
+import { DashboardView } from './dashboard/view';
+import { AppCard, type CardInputs } from './dashboard/card';
+import type { AppModel } from './models/app_model';
+import type { AppUpdateResponseModel } from './models/app_update_response_model';
+import type { BackgroundImageModel } from './models/background_image_model';
+import { CancelHandle, HttpClient } from './platform/http';
+import { installApk } from './platform/installer';
+import { log, unawaited } from './platform/log';
+import { OtaUpdate } from './platform/ota_update';
+import { packageInfoFromPlatform } from './platform/package_info';
+import { getTemporaryDirectory } from './platform/temp_dir';
+import { extendedVersionNumber } from './platform/version_number';
+import { AppService } from './services/app_service';
+import { FocusNode } from './toolkit/focus';
+import { playClick } from './toolkit/sound';
+import { State, type StatefulWidget } from './toolkit/state';
+import { ToastUtil } from './utils/toast_util';
+
+/**
+ * Scale for a download whose size is unknown (total -1 or 0): the fraction is
+ * received / (received + scale), which rises and stays below 1 until the file is complete.
+ */
+export const UNKNOWN_TOTAL_SCALE = 4 * 1024 * 1024;
+
+type DownloadPhase = 'idle' | 'transferring' | 'installing';
+
+function startsDownload(p: number): boolean {
+  return p === 0 || Number.isNaN(p) || p >= 1;
+}
+
+function textForm(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+export class DashboardScreen implements StatefulWidget<_DashboardScreenState> {
+  createState(): _DashboardScreenState {
+    return new _DashboardScreenState();
+  }
+}
+
+export class _DashboardScreenState extends State {
+  cancelHandle: CancelHandle = new CancelHandle();
+  downloadProgress = 0.0;
+  apps: AppModel[] = [];
+  focusNodes: Map<number, FocusNode> = new Map();
+  downloadingIndex = 0;
+  focusedIndex = 0;
+  isDownloading = false;
+  backgroundImagePath = '';
+  currentVersion = '';
+
+  // One download slot. These say which download owns it, beyond what the fields above show.
+  private _phase: DownloadPhase = 'idle';
+  /** The handle of a start that is still looking up the directory. */
+  private _startingHandle: CancelHandle | null = null;
+  private _updateStarted = false;
+
+  override initState(): void {
+    this.getApps();
+    this.getBackgroundImage();
+    this.checkForUpdate();
+  }
+
+  // ---- start-up loads
+
+  getApps(): void {
+    unawaited(AppService.getApps((apps) => this._onAppsArrived(apps)));
+  }
+
+  private _onAppsArrived(apps: AppModel[]): void {
+    this.setState(() => {
+      this.apps = apps;
+      for (let i = 0; i < apps.length; i++) this.focusNodes.set(i, new FocusNode());
+    });
+    this.focusNodes.get(0)?.requestFocus();
+  }
+
+  getBackgroundImage(): void {
+    unawaited(AppService.getBackground((b) => this._onBackgroundArrived(b)));
+  }
+
+  private _onBackgroundArrived(b: BackgroundImageModel): void {
+    this.setState(() => {
+      this.backgroundImagePath = b.imagePath ?? '';
+    });
+  }
+
+  // ---- self-update
+
+  checkForUpdate(): void {
+    unawaited(this._checkForUpdate());
+  }
+
+  private async _checkForUpdate(): Promise<void> {
+    const installed = (await packageInfoFromPlatform()).version;
+    this.setState(() => {
+      this.currentVersion = installed;
+    });
+    unawaited(AppService.otaUpdateChecker((r) => this._onUpdateRecord(installed, r)));
+  }
+
+  private _onUpdateRecord(installed: string, r: AppUpdateResponseModel): void {
+    if (r.success !== true) return;
+    const installedNumber = this.getExtendedVersionNumber(installed);
+    const offeredNumber = this.getExtendedVersionNumber(r.version ?? '');
+    if (offeredNumber > installedNumber) this.updateApp(r.apkLink ?? '');
+  }
+
+  getExtendedVersionNumber(version: string): bigint {
+    return extendedVersionNumber(version);
+  }
+
+  updateApp(apkLink: string): void {
+    if (this._updateStarted) return;
+    this._updateStarted = true;
+    try {
+      const events = new OtaUpdate().execute(apkLink);
+      events.listen(() => {});
+    } catch (e) {
+      log(`Failed to make OTA update. Details: ${String(e)}`);
+    }
+  }
+
+  // ---- messages
+
+  _showResMsg(msg: string): void {
+    log(msg);
+    ToastUtil.showToast(msg);
+  }
+
+  // ---- cards
+
+  _onCardFocusChange(index: number, hasFocus: boolean): void {
+    if (!hasFocus) return;
+    unawaited(playClick());
+    this.setState(() => {
+      this.focusedIndex = index;
+    });
+  }
+
+  _onCardPressed(index: number): void {
+    const p = this.downloadProgress;
+    if (!startsDownload(p)) {
+      this._handleCancelDownload();
+      return;
+    }
+    // A start that has not reported yet still owns the slot: the press ends it, so a backend that
+    // never answers can always be left.
+    if (this._startingHandle !== null || (this._phase === 'transferring' && !(p >= 1))) {
+      this._handleCancelDownload();
+      return;
+    }
+    if (this._phase !== 'idle') {
+      // A complete package waits for the installer's answer; it must not be replaced yet.
+      unawaited(this._networkInstallApk(''));
+      return;
+    }
+    this.setState(() => {
+      this.downloadingIndex = index;
+    });
+    unawaited(this._networkInstallApk(this.apps[index]?.apkPath ?? ''));
+  }
+
+  _buildCard(label: string, iconUrl: string, index: number, onPressed: () => void): ReactNode {
+    const inputs: CardInputs = {
+      label,
+      iconUrl,
+      index,
+      focused: this.focusedIndex === index,
+      focusNode: this.focusNodes.get(index),
+      showOverlay: this.downloadingIndex === index && this.downloadProgress < 1 && this.isDownloading,
+      progress: this.downloadProgress,
+      onPressed,
+      onFocusChange: (has) => this._onCardFocusChange(index, has),
+    };
+    return <AppCard key={index} {...inputs} />;
+  }
+
+  private _itemBuilder = (i: number): ReactNode => {
+    const app = this.apps[i];
+    return this._buildCard(` ${app?.name ?? ''}`, app?.imagePath ?? '', i, () => this._onCardPressed(i));
+  };
+
+  override build(): ReactNode {
+    return (
+      <DashboardView
+        backgroundImagePath={this.backgroundImagePath}
+        itemCount={this.apps.length}
+        itemBuilder={this._itemBuilder}
+        focusedIndex={this.focusedIndex}
+        versionLine={`v${this.currentVersion}`}
+      />
+    );
+  }
+
+  // ---- download and installation
+
+  async _networkInstallApk(url: string): Promise<void> {
+    if (!startsDownload(this.downloadProgress) || this._phase !== 'idle' || this._startingHandle !== null) {
+      this._showResMsg('Wait A Moment, Downloading');
+      return;
+    }
+    this.downloadProgress = 0;
+    const handle = new CancelHandle();
+    this._startingHandle = handle;
+    let dir: string;
+    try {
+      dir = await getTemporaryDirectory();
+    } finally {
+      if (this._startingHandle === handle) this._startingHandle = null;
+    }
+    if (handle.isCancelled) return;
+    const target = `${dir}/temp.apk`;
+    this.cancelHandle = handle;
+    this._phase = 'transferring';
+    this._showResMsg('Starting Download');
+    this.setState(() => {
+      this.isDownloading = true;
+    });
+    try {
+      await new HttpClient().download(url, target, handle, (received, total) =>
+        this._onProgress(handle, received, total),
+      );
+    } catch (e) {
+      if (this.cancelHandle === handle) this._phase = 'idle';
+      throw e;
+    }
+    // A download of unknown size reports fractions below 1; the complete file is 1.
+    if (this.cancelHandle === handle && this.isDownloading && this.downloadProgress < 1) {
+      this.setState(() => {
+        this.downloadProgress = 1;
+      });
+    }
+    this._phase = 'installing';
+    try {
+      const answer = await installApk(target, '');
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+        throw new TypeError('The installer gave no answer record');
+      }
+      const ok = answer['isSuccess'] === true;
+      this._showResMsg(`Install App ${ok ? 'Success' : `Failed: ${textForm(answer['errorMessage'])}`}`);
+    } finally {
+      this._phase = 'idle';
+    }
+  }
+
+  private _onProgress(handle: CancelHandle, received: number, total: number): void {
+    // Reports of a download that is no longer the current one must not touch the new one's fields.
+    if (handle !== this.cancelHandle || handle.isCancelled) return;
+    const q = total > 0 ? received / total : received / (received + UNKNOWN_TOTAL_SCALE);
+    if (q === this.downloadProgress) return;
+    this.setState(() => {
+      if (!this.isDownloading) return;
+      const stored = this.downloadProgress;
+      if (Number.isNaN(stored) || stored >= 1) {
+        this.downloadProgress = 0;
+        this.isDownloading = false;
+      } else {
+        this.downloadProgress = q;
+      }
+    });
+  }
+
+  _handleCancelDownload(): void {
+    this.setState(() => {
+      this.downloadProgress = 0;
+      this.isDownloading = false;
+    });
+    this.cancelHandle.cancel();
+    this._startingHandle?.cancel();
+    this._startingHandle = null;
+    if (this._phase === 'transferring') this._phase = 'idle';
+    this._showResMsg('Download Cancelled');
+  }
+}

@@ -1,0 +1,121 @@
+// The HTTP client: a GET decoded to one value, and a streamed download into a file.
+// The raw exchange happens in the device host; the decoding rule lives here.
+import type { RawResponse } from './bridge/protocol';
+import { type JsonValue, parseJson } from './json';
+import { isJsonMediaType, parseMediaType } from './media_type';
+import { newOperationId, platform } from './platform';
+
+export type Decoded =
+  | { kind: 'json'; value: JsonValue }
+  | { kind: 'text'; value: string }
+  | { kind: 'nothing' };
+
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError';
+  constructor(
+    readonly status: number,
+    readonly url: string,
+    readonly decoded: Decoded,
+  ) {
+    super(`HTTP status ${status} for ${url}`);
+  }
+}
+
+export class DownloadCancelledError extends Error {
+  override name = 'DownloadCancelledError';
+  constructor() {
+    super('Download cancelled');
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+function base64ToBytes(b64: string): Uint8Array {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function decodeBody(headers: RawResponse['headers'], body: Uint8Array): Decoded {
+  const contentType = headers.find((h) => h.name.toLowerCase() === 'content-type');
+  const isJson = contentType !== undefined && isJsonMediaType(parseMediaType(contentType.value));
+  if (isJson && body.length === 0) return { kind: 'nothing' };
+  const text = utf8.decode(body);
+  if (isJson) return { kind: 'json', value: parseJson(text) };
+  return { kind: 'text', value: text };
+}
+
+export function decodeResponse(url: string, raw: RawResponse): Decoded {
+  const decoded = decodeBody(raw.headers, base64ToBytes(raw.body));
+  if (raw.status < 200 || raw.status > 299) throw new HttpStatusError(raw.status, url, decoded);
+  return decoded;
+}
+
+/**
+ * Cancels one download. Cancelling fails the download at once; the host cleans up after.
+ * Only the first cancel counts, and a finished download ignores it.
+ */
+export class CancelHandle {
+  private cancelled = false;
+  private finished = false;
+  private onCancel: (() => void) | null = null;
+
+  get isCancelled(): boolean {
+    return this.cancelled;
+  }
+
+  cancel(): void {
+    if (this.cancelled || this.finished) return;
+    this.cancelled = true;
+    const f = this.onCancel;
+    this.onCancel = null;
+    f?.();
+  }
+
+  /** @internal */
+  bind(onCancel: () => void): void {
+    this.onCancel = onCancel;
+  }
+
+  /** @internal */
+  finish(): void {
+    this.finished = true;
+    this.onCancel = null;
+  }
+}
+
+/** A client for one request; the host opens a fresh connection pool for each. */
+export class HttpClient {
+  async get(url: string): Promise<Decoded> {
+    const raw = await platform().httpGet(url);
+    return decodeResponse(url, raw);
+  }
+
+  download(
+    url: string,
+    path: string,
+    handle: CancelHandle,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
+    if (handle.isCancelled) return Promise.reject(new DownloadCancelledError());
+    const p = platform();
+    const id = newOperationId('dl');
+    return new Promise<void>((resolve, reject) => {
+      handle.bind(() => {
+        reject(new DownloadCancelledError());
+        p.cancelDownload(id).catch(() => {});
+      });
+      p.download(id, url, path, onProgress).then(
+        () => {
+          handle.finish();
+          resolve();
+        },
+        (e) => {
+          handle.finish();
+          reject(e);
+        },
+      );
+    });
+  }
+}

@@ -1,0 +1,44 @@
+// The platform services the app reaches: one interface, one implementation over the bridge.
+import type { InstallAnswer, OtaEvent, RawResponse } from './bridge/protocol';
+
+export interface Platform {
+  httpGet(url: string): Promise<RawResponse>;
+  /** Resolves when the file is complete; onProgress runs after each written chunk. */
+  download(
+    downloadId: string,
+    url: string,
+    path: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void>;
+  cancelDownload(downloadId: string): Promise<void>;
+  tempDir(): Promise<string>;
+  install(path: string, appId: string): Promise<InstallAnswer>;
+  otaStart(updateId: string, url: string, onEvent: (e: OtaEvent) => void): Promise<void>;
+  /** Address through which the page shows a network picture. */
+  imageUrl(url: string): string;
+  lockOrientation(orientations: string[]): Promise<void>;
+}
+
+export class PlatformMissingError extends Error {
+  override name = 'PlatformMissingError';
+  constructor() {
+    super('No platform is registered');
+  }
+}
+
+let current: Platform | null = null;
+
+export function registerPlatform(p: Platform | null): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new PlatformMissingError();
+  return current;
+}
+
+let counter = 0;
+export function newOperationId(prefix: string): string {
+  counter += 1;
+  return `${prefix}-${Date.now().toString(36)}-${counter}`;
+}

@@ -1,0 +1,6 @@
+import { platform } from './platform';
+
+/** The program's temporary directory, as the platform answers it. */
+export function getTemporaryDirectory(): Promise<string> {
+  return platform().tempDir();
+}

@@ -1,0 +1,47 @@
+// The backend's three endpoints. Each operation calls its callback at most once, and only with fully
+// built records; any failure ends the returned promise instead.
+import { settings } from '../config';
+import { AppModel } from '../models/app_model';
+import { AppUpdateResponseModel } from '../models/app_update_response_model';
+import { BackgroundImageModel } from '../models/background_image_model';
+import { RecordTypeError } from '../models/fields';
+import { type Decoded, HttpClient } from '../platform/http';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+
+function describe(d: Decoded): string {
+  if (d.kind !== 'json') return d.kind;
+  const v = d.value;
+  return v === null ? 'null' : Array.isArray(v) ? 'an array' : typeof v;
+}
+
+function expectObject(d: Decoded, what: string): JsonObject {
+  if (d.kind === 'json' && isJsonObject(d.value)) return d.value;
+  throw new RecordTypeError(`${what} must be a JSON object, not ${describe(d)}`);
+}
+
+function expectArray(d: Decoded, what: string): JsonValue[] {
+  if (d.kind === 'json' && Array.isArray(d.value)) return d.value;
+  throw new RecordTypeError(`${what} must be a JSON array, not ${describe(d)}`);
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the service is a class of operations that need no instance
+export class AppService {
+  static async getApps(callback: (apps: AppModel[]) => void): Promise<void> {
+    const decoded = await new HttpClient().get(`${settings.backendBaseUrl}/api/app-list`);
+    const apps = expectArray(decoded, 'The app list').map((element, i) => {
+      if (!isJsonObject(element)) throw new RecordTypeError(`App ${i} must be a JSON object`);
+      return AppModel.fromJson(element);
+    });
+    callback(apps);
+  }
+
+  static async getBackground(callback: (background: BackgroundImageModel) => void): Promise<void> {
+    const decoded = await new HttpClient().get(`${settings.backendBaseUrl}/api/get-backgroud-image`);
+    callback(BackgroundImageModel.fromJson(expectObject(decoded, 'The background record')));
+  }
+
+  static async otaUpdateChecker(callback: (update: AppUpdateResponseModel) => void): Promise<void> {
+    const decoded = await new HttpClient().get(`${settings.backendBaseUrl}/api/ota-update-checker`);
+    callback(AppUpdateResponseModel.fromJson(expectObject(decoded, 'The update record')));
+  }
+}

@@ -1,0 +1,62 @@
+// The state base: plain mutable fields, a change applied at once, and at most one new description
+// of the screen per animation frame however many changes came in it.
+import type { ReactNode } from 'react';
+
+type FrameScheduler = (cb: () => void) => void;
+
+const defaultScheduler: FrameScheduler = (cb) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
+  else setTimeout(cb, 16);
+};
+
+let scheduleFrame: FrameScheduler = defaultScheduler;
+
+/** Tests may drive frames themselves. */
+export function setFrameScheduler(s: FrameScheduler | null): void {
+  scheduleFrame = s ?? defaultScheduler;
+}
+
+export abstract class State {
+  private frameVersion = 0;
+  private framePending = false;
+  private readonly listeners = new Set<() => void>();
+  /** Number of frames in which a new description was asked for. */
+  buildRequests = 0;
+
+  /** Runs once before the first build. */
+  initState(): void {}
+
+  /** Describes the whole screen from the fields; changes nothing. */
+  abstract build(): ReactNode;
+
+  /** Applies the change now and asks for one new description at the next frame. */
+  protected setState(change: () => void): void {
+    change();
+    this.markNeedsBuild();
+  }
+
+  protected markNeedsBuild(): void {
+    if (this.framePending) return;
+    this.framePending = true;
+    this.buildRequests++;
+    scheduleFrame(() => {
+      this.framePending = false;
+      this.frameVersion++;
+      for (const l of this.listeners) l();
+    });
+  }
+
+  /** @internal used by StateView */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** @internal used by StateView */
+  getVersion = (): number => this.frameVersion;
+}
+
+/** A screen description that makes its state object once. */
+export interface StatefulWidget<S extends State> {
+  createState(): S;
+}

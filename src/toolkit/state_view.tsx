@@ -1,0 +1,14 @@
+import { useRef, useSyncExternalStore } from 'react';
+import type { State, StatefulWidget } from './state';
+
+/** Mounts a screen: makes its state once, starts it, and describes it again after each frame. */
+export function StateView<S extends State>({ widget }: { widget: StatefulWidget<S> }) {
+  const ref = useRef<S | null>(null);
+  if (ref.current === null) {
+    ref.current = widget.createState();
+    ref.current.initState();
+  }
+  const state = ref.current;
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  return <>{state.build()}</>;
+}
