@@ -3,8 +3,8 @@
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { pipeline } from 'node:stream';
 import { createGunzip, createInflate } from 'node:zlib';
-import { Readable } from 'node:stream';
 import { confinedPath } from './paths.js';
 import { OpError } from './server.js';
 import { firstHeader, type Transport } from './transport.js';
@@ -24,6 +24,16 @@ export function totalFor(headers: { name: string; value: string }[]): number {
   const length = firstHeader(headers, 'content-length');
   if (length === undefined || !/^[0-9]+$/.test(length.trim())) return -1;
   return Number(length.trim());
+}
+
+/**
+ * Drops a body we no longer read. undici's body reports its own destruction as an 'error' event,
+ * which would crash the host without a listener.
+ */
+function discard(body: { destroy(err?: Error): void }): void {
+  const events = body as unknown as { once?(event: 'error', f: () => void): void };
+  events.once?.('error', () => {});
+  body.destroy();
 }
 
 interface Running {
@@ -55,25 +65,28 @@ export class Downloader {
 
   async download(downloadId: string, url: string, target: unknown, onProgress: ProgressListener): Promise<void> {
     if (this.running.has(downloadId)) throw new OpError('DuplicateDownload', 'That download is already running');
-    const path = await confinedPath(this.root, target);
     const controller = new AbortController();
-    const previous = this.byTarget.get(path);
-    // A second download into the same file first waits until the one before has closed its file.
-    const done = (async () => {
-      if (previous) {
-        for (const [, r] of this.running) if (r.done === previous) r.controller.abort(new DownloadCancelled());
-        await previous.catch(() => {});
-      }
-      await this.transfer(url, path, controller.signal, onProgress);
-    })();
-    const running = { controller, done };
+    // Registered before the first wait, so a cancel that arrives while the path is checked counts.
+    const running: Running = { controller, done: Promise.resolve() };
     this.running.set(downloadId, running);
-    this.byTarget.set(path, done);
     try {
-      await done;
+      const path = await confinedPath(this.root, target);
+      const previous = this.byTarget.get(path);
+      // A second download into the same file waits until the one before has closed (or deleted)
+      // its file; it never cancels that one, whose owner still holds its handle.
+      const done = (async () => {
+        if (previous) await previous.catch(() => {});
+        await this.transfer(url, path, controller.signal, onProgress);
+      })();
+      running.done = done;
+      this.byTarget.set(path, done);
+      try {
+        await done;
+      } finally {
+        if (this.byTarget.get(path) === done) this.byTarget.delete(path);
+      }
     } finally {
       this.running.delete(downloadId);
-      if (this.byTarget.get(path) === done) this.byTarget.delete(path);
     }
   }
 
@@ -88,15 +101,16 @@ export class Downloader {
       throw e;
     }
     if (res.status < 200 || res.status > 299) {
-      res.body.destroy();
+      discard(res.body);
       throw new OpError('HttpStatusError', `HTTP status ${res.status} for ${res.url}`);
     }
     const total = totalFor(res.headers);
     const encoding = firstHeader(res.headers, 'content-encoding');
     let body: AsyncIterable<Buffer> = res.body;
     if (encoding === 'gzip' || encoding === 'deflate') {
+      // pipeline, not pipe: a broken body must fail the inflater too, or the loop below never ends.
       const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
-      body = (Readable.from(res.body) as Readable).pipe(inflate);
+      body = pipeline(res.body as unknown as NodeJS.ReadableStream, inflate, () => {});
       signal.addEventListener('abort', () => inflate.destroy(cancelled()), { once: true });
     }
 
@@ -122,7 +136,7 @@ export class Downloader {
       await file.close();
       file = null;
     } catch (e) {
-      res.body.destroy();
+      discard(res.body);
       if (file) {
         await file.close().catch(() => {});
         await unlink(path).catch(() => {});

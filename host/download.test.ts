@@ -1,0 +1,266 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeSelfSignedCert } from '../catalogue/tls.js';
+import { Downloader } from './download.js';
+import { Transport } from './transport.js';
+
+const BODY = randomBytes(300 * 1024 + 17);
+const EARLIER = Buffer.from('the package of an earlier download');
+
+let server: Server;
+let base: string;
+let closedPortUrl: string;
+let transport: Transport;
+let root: string;
+let outside: string;
+/** Paths the server was asked for, in order. */
+let seen: string[] = [];
+/** Answers held open by the server after their first part, for a test to cut or leave hanging. */
+const held: ServerResponse[] = [];
+
+function sendInPieces(res: ServerResponse, data: Buffer, end = true): void {
+  const piece = 64 * 1024;
+  for (let off = 0; off < data.length; off += piece) res.write(data.subarray(off, off + piece));
+  if (end) res.end();
+}
+
+beforeAll(async () => {
+  const { cert, key } = await makeSelfSignedCert();
+  server = createServer({ cert, key }, (req, res) => {
+    const path = req.url ?? '';
+    seen.push(path);
+    switch (path) {
+      case '/ok':
+        res.writeHead(200, { 'content-length': BODY.length });
+        sendInPieces(res, BODY);
+        return;
+      case '/redirect':
+        res.writeHead(302, { location: '/ok' }).end();
+        return;
+      case '/missing':
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
+        return;
+      case '/gzip': {
+        const z = gzipSync(BODY);
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': z.length });
+        sendInPieces(res, z);
+        return;
+      }
+      case '/no-length':
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        sendInPieces(res, BODY);
+        return;
+      case '/cut':
+      case '/stall-body':
+        // A first part, then the answer waits for the test.
+        res.writeHead(200, { 'content-length': BODY.length });
+        res.write(BODY.subarray(0, 100 * 1024));
+        held.push(res);
+        return;
+      case '/gzip-cut': {
+        const z = gzipSync(BODY);
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': z.length });
+        res.write(z.subarray(0, 100 * 1024));
+        held.push(res);
+        return;
+      }
+      case '/stall-headers':
+        held.push(res);
+        return;
+      default:
+        res.writeHead(500).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A port that was just free and is closed again: no connection there.
+  const probe = createServer({ cert, key });
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  closedPortUrl = `https://127.0.0.1:${(probe.address() as AddressInfo).port}/ok`;
+  await new Promise<void>((r) => probe.close(() => r()));
+  transport = new Transport({ ca: [cert] });
+});
+
+afterAll(async () => {
+  for (const res of held.splice(0)) res.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+beforeEach(async () => {
+  for (const res of held.splice(0)) res.destroy();
+  seen = [];
+  root = await realpath(await mkdtemp(join(tmpdir(), 'torvane-dl-')));
+  outside = await realpath(await mkdtemp(join(tmpdir(), 'torvane-outside-')));
+  return async () => {
+    await rm(root, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
+  };
+});
+
+type Report = [number, number];
+
+async function run(downloader: Downloader, id: string, url: string, target: string, onReport?: (r: Report) => void) {
+  const reports: Report[] = [];
+  let error: Error | null = null;
+  try {
+    await downloader.download(id, url, target, (received, total) => {
+      reports.push([received, total]);
+      onReport?.([received, total]);
+    });
+  } catch (e) {
+    error = e as Error;
+  }
+  return { reports, error };
+}
+
+describe('Downloader against a real HTTPS server', () => {
+  // Answers that arrive whole: the file holds the body, reports grow to the end.
+  it.each([
+    { name: 'complete with a length', path: '/ok', total: BODY.length },
+    { name: 'after a redirect', path: '/redirect', total: BODY.length },
+    { name: 'gzip-encoded (decoded, total unknown)', path: '/gzip', total: -1 },
+    { name: 'without a length', path: '/no-length', total: -1 },
+  ])('$name', async ({ path, total }) => {
+    const target = join(root, 'sub', 'dir', 'temp.apk');
+    const { reports, error } = await run(new Downloader(transport, root), 'd1', base + path, target);
+    expect(error).toBeNull();
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.every(([, t]) => t === total)).toBe(true);
+    for (let i = 1; i < reports.length; i++) expect(reports[i][0]).toBeGreaterThanOrEqual(reports[i - 1][0]);
+    expect(reports.at(-1)?.[0]).toBe(BODY.length);
+  });
+
+  it('truncates an earlier, longer file before writing', async () => {
+    const target = join(root, 'temp.apk');
+    await writeFile(target, Buffer.concat([BODY, BODY]));
+    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok`, target);
+    expect(error).toBeNull();
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+  });
+
+  // Failures before the body: the earlier package stays exactly as it was, no report.
+  it.each([
+    { name: 'status 404', url: () => `${base}/missing`, error: 'HttpStatusError' },
+    { name: 'no connection', url: () => closedPortUrl, error: 'ConnectionError' },
+    { name: 'empty URL', url: () => '', error: 'InvalidUrl' },
+    { name: 'malformed URL', url: () => 'https://', error: 'InvalidUrl' },
+    { name: 'another scheme', url: () => 'file:///etc/passwd', error: 'UnsupportedScheme' },
+  ])('$name leaves the earlier file untouched', async ({ url, error: name }) => {
+    const target = join(root, 'temp.apk');
+    await writeFile(target, EARLIER);
+    const before = await stat(target);
+    const { reports, error } = await run(new Downloader(transport, root), 'd1', url(), target);
+    expect(error?.name).toBe(name);
+    expect(reports).toEqual([]);
+    expect(Buffer.compare(await readFile(target), EARLIER)).toBe(0);
+    expect((await stat(target)).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  // Failures and cancels in the body: the partly written file is gone afterwards.
+  it.each([
+    { name: 'connection cut mid-body', path: '/cut', act: 'cut', error: 'DownloadError' },
+    { name: 'gzip-encoded connection cut mid-body', path: '/gzip-cut', act: 'cut', error: 'DownloadError' },
+    { name: 'cancel mid-body', path: '/stall-body', act: 'cancel', error: 'DownloadCancelledError' },
+    { name: 'cancel mid-body of a gzip answer', path: '/gzip-cut', act: 'cancel', error: 'DownloadCancelledError' },
+  ])('$name deletes the partial file', async ({ path, act, error: name }) => {
+    const target = join(root, 'temp.apk');
+    await writeFile(target, EARLIER);
+    const downloader = new Downloader(transport, root);
+    let partialSeen = false;
+    const { reports, error } = await run(downloader, 'd1', base + path, target, () => {
+      if (partialSeen) return;
+      partialSeen = existsSync(target);
+      if (act === 'cut') held[0].socket?.destroy();
+      else {
+        downloader.cancel('d1');
+        downloader.cancel('d1');
+      }
+    });
+    expect(partialSeen).toBe(true);
+    expect(error?.name).toBe(name);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.at(-1)?.[0]).toBeLessThan(BODY.length);
+    expect(existsSync(target)).toBe(false);
+    expect(downloader.activeCount).toBe(0);
+  });
+
+  it('a cancel while the headers are awaited ends the download and touches nothing', async () => {
+    const target = join(root, 'temp.apk');
+    await writeFile(target, EARLIER);
+    const downloader = new Downloader(transport, root);
+    const pending = run(downloader, 'd1', `${base}/stall-headers`, target);
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    downloader.cancel('d1');
+    const { reports, error } = await pending;
+    expect(error?.name).toBe('DownloadCancelledError');
+    expect(reports).toEqual([]);
+    expect(Buffer.compare(await readFile(target), EARLIER)).toBe(0);
+  });
+
+  it('cancelling a finished download does nothing to its file', async () => {
+    const target = join(root, 'temp.apk');
+    const downloader = new Downloader(transport, root);
+    expect((await run(downloader, 'd1', `${base}/ok`, target)).error).toBeNull();
+    downloader.cancel('d1');
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+  });
+
+  it('a second download into the same file waits for the first one to clean up', async () => {
+    const target = join(root, 'temp.apk');
+    const downloader = new Downloader(transport, root);
+    let firstSettled = false;
+    let started!: () => void;
+    const receiving = new Promise<void>((r) => {
+      started = r;
+    });
+    const first = run(downloader, 'a', `${base}/stall-body`, target, () => started()).finally(() => {
+      firstSettled = true;
+    });
+    await receiving;
+    let secondSentWhileFirstRan: boolean | null = null;
+    const second = run(downloader, 'b', `${base}/ok`, target, () => {
+      secondSentWhileFirstRan ??= !firstSettled;
+    });
+    // A full round trip on another client gives the second download every chance to go ahead.
+    await transport.get(`${base}/missing`);
+    expect(seen).toEqual(['/stall-body', '/missing']);
+    downloader.cancel('a');
+    expect((await first).error?.name).toBe('DownloadCancelledError');
+    expect((await second).error).toBeNull();
+    expect(secondSentWhileFirstRan).toBe(false);
+    expect(seen).toEqual(['/stall-body', '/missing', '/ok']);
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+  });
+
+  it.each([
+    { name: 'outside the temporary directory', target: () => join(outside, 'temp.apk') },
+    { name: 'climbing out with ..', target: () => join(root, '..', 'temp.apk') },
+    { name: 'through a link out of it', target: () => join(root, 'link', 'temp.apk') },
+    { name: 'a link itself', target: () => join(root, 'file-link') },
+  ])('refuses a target $name before any request', async ({ target }) => {
+    await symlink(outside, join(root, 'link'));
+    await writeFile(join(outside, 'temp.apk'), EARLIER);
+    await symlink(join(outside, 'temp.apk'), join(root, 'file-link'));
+    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok`, target());
+    expect(error?.name).toBe('PathRefused');
+    expect(seen).toEqual([]);
+    expect(Buffer.compare(await readFile(join(outside, 'temp.apk')), EARLIER)).toBe(0);
+  });
+
+  it('refuses a link planted below a folder it creates', async () => {
+    await mkdir(join(root, 'a'));
+    await symlink(outside, join(root, 'a', 'b'));
+    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok`, join(root, 'a', 'b', 'c', 'x'));
+    expect(error?.name).toBe('PathRefused');
+    expect(existsSync(join(outside, 'c'))).toBe(false);
+  });
+});

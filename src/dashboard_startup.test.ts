@@ -1,0 +1,155 @@
+// Start-up loading of the dashboard state against a real HTTPS backend through the device host.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHttpsServer, type TestServer } from '../testing/https';
+import { startTestHost, type TestHost } from '../testing/host';
+import { settings } from './config';
+import { DashboardScreen, type _DashboardScreenState } from './dashboard_screen';
+import { setLogSink } from './platform/log';
+
+let server: TestServer;
+let host: TestHost;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  server = await startHttpsServer();
+  host = await startTestHost({ caFiles: [server.certFile] });
+  settings.backendBaseUrl = server.url;
+  setLogSink((l) => logged.push(l));
+});
+afterAll(async () => {
+  setLogSink(null);
+  await host?.close();
+  await server?.close();
+});
+afterEach(() => {
+  logged.length = 0;
+});
+
+interface Route {
+  body: string;
+  delay?: number;
+  status?: number;
+}
+
+function serve(routes: Record<string, Route>): void {
+  server.handle((req, res) => {
+    const r = routes[req.url ?? ''] ?? { status: 404, body: '' };
+    setTimeout(() => {
+      res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(r.body);
+    }, r.delay ?? 0);
+  });
+}
+
+const APPS = '[{"id":1,"name":"Maps","image_path":"https://img/1.png","apk_path":"https://apk/1.apk"},{"id":2},{"id":3,"name":"Cine"}]';
+const BG = '{"id":5,"name":"sky","image_path":"https://img/bg.jpg"}';
+const UPDATE = '{"success":false}';
+
+function fields(s: _DashboardScreenState) {
+  return {
+    apps: s.apps.map((a) => a.toJson()),
+    keys: [...s.focusNodes.keys()],
+    backgroundImagePath: s.backgroundImagePath,
+    currentVersion: s.currentVersion,
+    focusedIndex: s.focusedIndex,
+    downloadingIndex: s.downloadingIndex,
+    downloadProgress: s.downloadProgress,
+    isDownloading: s.isDownloading,
+  };
+}
+
+async function started(): Promise<_DashboardScreenState> {
+  const s = new DashboardScreen().createState();
+  s.initState();
+  return s;
+}
+
+describe('dashboard start-up', () => {
+  it('starts with the initial fields in their declared order', () => {
+    const s = new DashboardScreen().createState();
+    const own = Object.keys(s).filter((k) => !k.startsWith('_') && !['buildRequests', 'subscribe', 'getVersion'].includes(k));
+    expect(own).toStrictEqual([
+      'cancelHandle',
+      'downloadProgress',
+      'apps',
+      'focusNodes',
+      'downloadingIndex',
+      'focusedIndex',
+      'isDownloading',
+      'backgroundImagePath',
+      'currentVersion',
+    ]);
+    expect(fields(s)).toStrictEqual({
+      apps: [],
+      keys: [],
+      backgroundImagePath: '',
+      currentVersion: '',
+      focusedIndex: 0,
+      downloadingIndex: 0,
+      downloadProgress: 0,
+      isDownloading: false,
+    });
+    expect(s.cancelHandle.isCancelled).toBe(false);
+  });
+
+  it('gives the same fields whichever answer arrives first', async () => {
+    const results = [];
+    for (const [appsDelay, bgDelay] of [
+      [0, 150],
+      [150, 0],
+    ]) {
+      serve({
+        '/api/app-list': { body: APPS, delay: appsDelay },
+        '/api/get-backgroud-image': { body: BG, delay: bgDelay },
+        '/api/ota-update-checker': { body: UPDATE },
+      });
+      const s = await started();
+      await vi.waitFor(() => expect(s.apps.length > 0 && s.backgroundImagePath !== '').toBe(true));
+      results.push(fields(s));
+      expect(s.focusNodes.get(0)?.hasPendingRequest).toBe(true);
+      for (const k of [1, 2]) expect(s.focusNodes.get(k)?.hasPendingRequest).toBe(false);
+    }
+    expect(results[0]).toStrictEqual(results[1]);
+    expect(results[0].keys).toStrictEqual([0, 1, 2]);
+    expect(results[0].currentVersion).toBe('1.0.0');
+  });
+
+  it('an empty list leaves the focus nodes empty and asks for no focus', async () => {
+    serve({
+      '/api/app-list': { body: '[]' },
+      '/api/get-backgroud-image': { body: '{"image_path":null}' },
+      '/api/ota-update-checker': { body: UPDATE },
+    });
+    const s = await started();
+    await vi.waitFor(() => expect(server.requests.at(-1)?.url).toBe('/api/ota-update-checker'));
+    await vi.waitFor(() => expect(s.currentVersion).toBe('1.0.0'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fields(s)).toMatchObject({ apps: [], keys: [], backgroundImagePath: '', focusedIndex: 0, downloadingIndex: 0 });
+  });
+
+  it.each([
+    ['404', { status: 404, body: APPS }],
+    ['a bad element', { body: '[{"id":1},{"id":1.5}]' }],
+    ['an object', { body: '{}' }],
+  ])('a failed app list (%s) leaves the state untouched and logs the failure', async (_n, route) => {
+    serve({
+      '/api/app-list': route,
+      '/api/get-backgroud-image': { status: 500, body: BG },
+      '/api/ota-update-checker': { body: UPDATE },
+    });
+    const s = await started();
+    await vi.waitFor(() => expect(logged.filter((l) => l.startsWith('Unhandled failure')).length).toBe(2));
+    expect(fields(s)).toMatchObject({ apps: [], keys: [], backgroundImagePath: '' });
+  });
+
+  it('a background record without an image path gives the built-in picture', async () => {
+    serve({
+      '/api/app-list': { body: '[]' },
+      '/api/get-backgroud-image': { body: '{"id":1}' },
+      '/api/ota-update-checker': { body: UPDATE },
+    });
+    const s = await started();
+    s.backgroundImagePath = 'stale';
+    await vi.waitFor(() => expect(s.backgroundImagePath).toBe(''));
+  });
+});

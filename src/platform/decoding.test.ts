@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBody } from './http';
+import { JsonFormatError, MAX_DEPTH, parseJson, stringifyJson } from './json';
+import { MediaTypeError, isJsonMediaType, parseMediaType } from './media_type';
+
+describe('media types', () => {
+  it.each([
+    ['application/json', true],
+    ['Application/JSON; charset=UTF-8', true],
+    ['application/json ; charset="utf-8"', true],
+    ['text/json', true],
+    ['application/vnd.torvane.catalogue+json', true],
+    ['APPLICATION/PROBLEM+JSON;v=1', true],
+    ['text/plain', false],
+    ['application/jsonp', false],
+    [' application/json\t', true],
+  ])('%j parses; JSON: %s', (text, json) => {
+    expect(isJsonMediaType(parseMediaType(text))).toBe(json);
+  });
+
+  it.each([
+    'application/json;',
+    'application/json; charset',
+    'application/json; charset=',
+    'application',
+    '/json',
+    'application/json x',
+    'application/json; a="unterminated',
+    'appl(ication/json',
+    '',
+  ])('%j does not parse', (text) => {
+    expect(() => parseMediaType(text)).toThrow(MediaTypeError);
+  });
+});
+
+describe('the JSON reader', () => {
+  it('keeps integers apart from reals, exact over the signed 64-bit range', () => {
+    expect(parseJson('[1, -0, 1.0, 1e2, 9223372036854775807, -9223372036854775808]')).toStrictEqual([
+      1n,
+      0n,
+      1,
+      100,
+      2n ** 63n - 1n,
+      -(2n ** 63n),
+    ]);
+  });
+
+  it('reads an integer beyond the signed 64-bit range as a real number', () => {
+    expect(parseJson('9223372036854775808')).toBe(9223372036854775808);
+  });
+
+  it('refuses a key that stands twice with different values', () => {
+    expect(() => parseJson('{"a":1,"a":2}')).toThrow(JsonFormatError);
+    expect(parseJson('{"a":1,"a":1}')).toStrictEqual({ a: 1n });
+  });
+
+  it('keeps "__proto__" as a plain key', () => {
+    const v = parseJson('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(Object.hasOwn(v, '__proto__')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('fails deep nesting cleanly instead of overflowing the stack', () => {
+    expect(parseJson(`${'['.repeat(MAX_DEPTH)}${']'.repeat(MAX_DEPTH)}`)).toBeInstanceOf(Array);
+    expect(() => parseJson(`${'['.repeat(100_000)}${']'.repeat(100_000)}`)).toThrow(JsonFormatError);
+    expect(parseJson('["[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[\\"[[["]')).toHaveLength(1);
+  });
+
+  it.each(['', '{', '[1,]', 'nul', '{"a" 1}', '01', "'a'"])('%j is not JSON', (t) => {
+    expect(() => parseJson(t)).toThrow(JsonFormatError);
+  });
+
+  it('writes integers and reals back apart', () => {
+    expect(stringifyJson(parseJson('{"a":[1,1.0,2.5,null,"x",true]}'))).toBe('{"a":[1,1.0,2.5,null,"x",true]}');
+  });
+});
+
+describe('body decoding', () => {
+  const h = (v?: string) => (v === undefined ? [] : [{ name: 'content-type', value: v }]);
+  const b = (s: string) => new TextEncoder().encode(s);
+
+  it.each([
+    ['JSON type, empty body', h('application/json'), b(''), { kind: 'nothing' }],
+    ['JSON null', h('application/json'), b('null'), { kind: 'json', value: null }],
+    ['no content type', h(), b('[1]'), { kind: 'text', value: '[1]' }],
+    ['text type', h('text/plain'), b('[1]'), { kind: 'text', value: '[1]' }],
+    ['text, empty', h('text/html'), b(''), { kind: 'text', value: '' }],
+    ['latin-1 charset still read as UTF-8', h('application/json; charset=iso-8859-1'), b('"é"'), { kind: 'json', value: 'é' }],
+  ])('%s', (_n, headers, body, want) => {
+    expect(decodeBody(headers, body)).toStrictEqual(want);
+  });
+
+  it('turns malformed UTF-8 into U+FFFD', () => {
+    const body = new Uint8Array([0x22, 0x41, 0xff, 0xc3, 0x22]);
+    expect(decodeBody(h('application/json'), body)).toStrictEqual({ kind: 'json', value: 'A\uFFFD\uFFFD' });
+  });
+
+  it('uses the first Content-Type header', () => {
+    const headers = [
+      { name: 'content-type', value: 'text/plain' },
+      { name: 'content-type', value: 'application/json' },
+    ];
+    expect(decodeBody(headers, b('1'))).toStrictEqual({ kind: 'text', value: '1' });
+  });
+});

@@ -1,0 +1,49 @@
+// The real device host in this process, and the app's bridge client connected to it from Node.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { type Host, startHost } from '../host/host';
+import type { InstallerKind } from '../host/installers/types';
+import { BridgeClient } from '../src/platform/bridge/client';
+import { registerPlatform } from '../src/platform/platform';
+
+export interface TestHost {
+  host: Host;
+  client: BridgeClient;
+  dataDir: string;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export function connectBridge(origin: string, token: string): BridgeClient {
+  return new BridgeClient(origin, token, (u) => new WebSocket(u, { headers: { Origin: origin } }) as never);
+}
+
+export async function startTestHost(
+  opts: { caFiles?: string[]; installer?: InstallerKind; register?: boolean } = {},
+): Promise<TestHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'torvane-host-'));
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    appDir: 'dist/app',
+    caFiles: opts.caFiles ?? [],
+    installer: opts.installer ?? 'emulated',
+  });
+  const origin = host.url.replace(/\/$/, '');
+  const client = connectBridge(origin, host.token);
+  if (opts.register !== false) registerPlatform(client.platform());
+  return {
+    host,
+    client,
+    dataDir,
+    origin,
+    close: async () => {
+      client.close();
+      registerPlatform(null);
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
