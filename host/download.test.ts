@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { createServer, type Server, type ServerResponse } from 'node:https';
+import type { ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,7 +108,13 @@ beforeEach(async () => {
 
 type Report = [number, number];
 
-async function run(downloader: Downloader, id: string, url: string, target: string, onReport?: (r: Report) => void) {
+async function run(
+  downloader: Downloader,
+  id: string,
+  url: string,
+  target: string,
+  onReport?: (r: Report) => void,
+) {
   const reports: Report[] = [];
   let error: Error | null = null;
   try {
@@ -170,7 +177,12 @@ describe('Downloader against a real HTTPS server', () => {
     { name: 'connection cut mid-body', path: '/cut', act: 'cut', error: 'DownloadError' },
     { name: 'gzip-encoded connection cut mid-body', path: '/gzip-cut', act: 'cut', error: 'DownloadError' },
     { name: 'cancel mid-body', path: '/stall-body', act: 'cancel', error: 'DownloadCancelledError' },
-    { name: 'cancel mid-body of a gzip answer', path: '/gzip-cut', act: 'cancel', error: 'DownloadCancelledError' },
+    {
+      name: 'cancel mid-body of a gzip answer',
+      path: '/gzip-cut',
+      act: 'cancel',
+      error: 'DownloadCancelledError',
+    },
   ])('$name deletes the partial file', async ({ path, act, error: name }) => {
     const target = join(root, 'temp.apk');
     await writeFile(target, EARLIER);
@@ -259,7 +271,12 @@ describe('Downloader against a real HTTPS server', () => {
   it('refuses a link planted below a folder it creates', async () => {
     await mkdir(join(root, 'a'));
     await symlink(outside, join(root, 'a', 'b'));
-    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok`, join(root, 'a', 'b', 'c', 'x'));
+    const { error } = await run(
+      new Downloader(transport, root),
+      'd1',
+      `${base}/ok`,
+      join(root, 'a', 'b', 'c', 'x'),
+    );
     expect(error?.name).toBe('PathRefused');
     expect(existsSync(join(outside, 'c'))).toBe(false);
   });

@@ -63,8 +63,14 @@ export class Downloader {
     for (const r of this.running.values()) r.controller.abort(new DownloadCancelled());
   }
 
-  async download(downloadId: string, url: string, target: unknown, onProgress: ProgressListener): Promise<void> {
-    if (this.running.has(downloadId)) throw new OpError('DuplicateDownload', 'That download is already running');
+  async download(
+    downloadId: string,
+    url: string,
+    target: unknown,
+    onProgress: ProgressListener,
+  ): Promise<void> {
+    if (this.running.has(downloadId))
+      throw new OpError('DuplicateDownload', 'That download is already running');
     const controller = new AbortController();
     // Registered before the first wait, so a cancel that arrives while the path is checked counts.
     const running: Running = { controller, done: Promise.resolve() };
@@ -91,7 +97,7 @@ export class Downloader {
   }
 
   private async transfer(url: string, path: string, signal: AbortSignal, onProgress: ProgressListener) {
-    const cancelled = () => signal.reason instanceof Error ? signal.reason : new DownloadCancelled();
+    const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelled());
     if (signal.aborted) throw cancelled();
     let res: Awaited<ReturnType<Transport['open']>>;
     try {
@@ -110,7 +116,7 @@ export class Downloader {
     if (encoding === 'gzip' || encoding === 'deflate') {
       // pipeline, not pipe: a broken body must fail the inflater too, or the loop below never ends.
       const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
-      body = pipeline(res.body as unknown as NodeJS.ReadableStream, inflate, () => {});
+      body = (res.body as unknown as NodeJS.ReadableStream).pipe(inflate);
       signal.addEventListener('abort', () => inflate.destroy(cancelled()), { once: true });
     }
 
@@ -121,7 +127,11 @@ export class Downloader {
       await mkdir(dirname(path), { recursive: true });
       // Re-check after creating folders: nothing on the way may have become a link.
       await confinedPath(this.root, path);
-      file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o644);
+      file = await open(
+        path,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+        0o644,
+      );
       for await (const chunk of body) {
         let off = 0;
         while (off < chunk.length) {

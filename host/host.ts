@@ -35,6 +35,15 @@ export function defaultDataDir(): string {
 
 const ORIENTATIONS = new Set(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
 
+/** An argument the page must give as a text; anything else is refused rather than coerced. */
+function text(args: object, name: string, nonEmpty = false): string {
+  const v = (args as Record<string, unknown>)[name];
+  if (typeof v !== 'string' || (nonEmpty && v === '')) {
+    throw new OpError('InvalidArguments', `${name} must be a ${nonEmpty ? 'non-empty ' : ''}text`);
+  }
+  return v;
+}
+
 export async function startHost(opts: HostOptions): Promise<Host> {
   const tempDir = await ensureDir(join(opts.dataDir, 'tmp'));
   const deviceDir = await ensureDir(join(opts.dataDir, 'device'));
@@ -45,30 +54,32 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const ota = new OtaService(transport, downloader, installer, tempDir);
 
   const ops: OpTable = {
-    'http.get': async ({ url }) => transport.get(String(url)),
+    'http.get': async (args) => transport.get(text(args, 'url')),
     'path.tempDir': async () => tempDir,
-    'download.start': async ({ downloadId, url, path }, ctx) => {
-      const id = String(downloadId);
+    'download.start': async (args, ctx) => {
+      const id = text(args, 'downloadId', true);
+      const url = text(args, 'url');
       ctx.onClose(() => downloader.cancel(id));
-      await downloader.download(id, String(url), path, (received, total) =>
+      await downloader.download(id, url, args.path, (received, total) =>
         ctx.emit({ event: 'download.progress', downloadId: id, received, total }),
       );
       return null;
     },
-    'download.cancel': async ({ downloadId }) => {
-      downloader.cancel(String(downloadId));
+    'download.cancel': async (args) => {
+      downloader.cancel(text(args, 'downloadId', true));
       return null;
     },
-    'installer.install': async ({ path }) => {
-      const file = await confinedPath(tempDir, path);
+    'installer.install': async (args) => {
+      text(args, 'appId');
+      const file = await confinedPath(tempDir, args.path);
       return { ...(await installer.install(file)) };
     },
-    'ota.start': async ({ updateId, url }, ctx) => {
-      ota.start(String(updateId), typeof url === 'string' ? url : '', ctx);
+    'ota.start': async (args, ctx) => {
+      ota.start(text(args, 'updateId', true), text(args, 'url'), ctx);
       return null;
     },
-    'log.write': async ({ line }) => {
-      logLine(`[app] ${String(line)}`);
+    'log.write': async (args) => {
+      logLine(`[app] ${text(args, 'line')}`);
       return null;
     },
     'orientation.lock': async ({ orientations }) => {

@@ -1,11 +1,18 @@
 // The over-the-air update service: downloads the offered package into a file of its own and hands
 // it to the installer, telling the page how it goes.
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { OtaStatus } from '../src/platform/bridge/protocol.js';
 import type { Downloader } from './download.js';
 import type { Installer } from './installers/types.js';
+import { describeError, logLine } from './log.js';
 import type { OpContext } from './server.js';
 import type { Transport } from './transport.js';
 
 export class OtaService {
+  private running: Promise<void> | null = null;
+
   constructor(
     readonly transport: Transport,
     readonly downloader: Downloader,
@@ -13,8 +20,60 @@ export class OtaService {
     readonly tempDir: string,
   ) {}
 
-  /** Starts the update and returns at once; events follow. */
-  start(updateId: string, _url: string, ctx: OpContext): void {
-    ctx.emit({ event: 'ota.status', updateId, status: 'ERROR', value: 'The update service is not available yet' });
+  /** True while an update runs. */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
+  /** Starts the update and returns at once; events follow, the last one INSTALLED or ERROR. */
+  start(updateId: string, url: string, ctx: OpContext): void {
+    const send = (status: OtaStatus, value: string) =>
+      ctx.emit({ event: 'ota.status', updateId, status, value });
+    if (this.running) {
+      queueMicrotask(() => send('ERROR', 'An update is already running'));
+      return;
+    }
+    const run = this.run(url, send)
+      .catch((e) => {
+        logLine(`OTA update failed: ${describeError(e)}`);
+        send('ERROR', e instanceof Error ? e.message : String(e));
+      })
+      .finally(() => {
+        this.running = null;
+      });
+    this.running = run;
+  }
+
+  /** Waits for the update under way, if any (for an orderly stop). */
+  async idle(): Promise<void> {
+    await this.running;
+  }
+
+  private async run(url: string, send: (status: OtaStatus, value: string) => void): Promise<void> {
+    // The file name is ours, never taken from the page, so no page can steer where the host writes.
+    const tag = randomBytes(8).toString('hex');
+    const file = join(this.tempDir, 'ota', `update-${tag}.apk`);
+    try {
+      send('DOWNLOADING', '0');
+      let sent = 0;
+      await this.downloader.download(`ota-${tag}`, url, file, (received, total) => {
+        if (total <= 0) return;
+        const percent = Math.min(100, Math.floor((received * 100) / total));
+        if (percent > sent) {
+          sent = percent;
+          send('DOWNLOADING', String(percent));
+        }
+      });
+      send('INSTALLING', '');
+      const answer = await this.installer.install(file);
+      if (answer.isSuccess === true) send('INSTALLED', answer.errorMessage ?? '');
+      else {
+        const why = answer.errorMessage ?? 'The installer refused the update';
+        logLine(`OTA update refused by the installer: ${why}`);
+        send('ERROR', why);
+      }
+    } finally {
+      await rm(file, { force: true });
+    }
   }
 }

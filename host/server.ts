@@ -67,6 +67,9 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** Failures that turn down what the page asked for; the log says why. */
+const REFUSALS = new Set(['PathRefused', 'InvalidArguments', 'UnsupportedScheme', 'InvalidUrl', 'DuplicateDownload']);
+
 const TOKEN_META = '<meta name="torvane-token" content="">';
 
 function tokenMatches(expected: string, given: string | null): boolean {
@@ -225,6 +228,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         (value) => reply({ ok: true, value: value ?? null }),
         (e: unknown) => {
           const err = e instanceof Error ? e : new Error(String(e));
+          if (REFUSALS.has(err.name)) logLine(`host: refused ${m.op}: ${err.message.slice(0, 200)}`);
           reply({ ok: false, error: { name: err.name, message: err.message } });
         },
       );

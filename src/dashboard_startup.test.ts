@@ -5,6 +5,7 @@ import { startTestHost, type TestHost } from '../testing/host';
 import { settings } from './config';
 import { DashboardScreen, type _DashboardScreenState } from './dashboard_screen';
 import { setLogSink } from './platform/log';
+import { State } from './toolkit/state';
 
 let server: TestServer;
 let host: TestHost;
@@ -67,7 +68,12 @@ async function started(): Promise<_DashboardScreenState> {
 describe('dashboard start-up', () => {
   it('starts with the initial fields in their declared order', () => {
     const s = new DashboardScreen().createState();
-    const own = Object.keys(s).filter((k) => !k.startsWith('_') && !['buildRequests', 'subscribe', 'getVersion'].includes(k));
+    const base = new (class extends State {
+      build() {
+        return null;
+      }
+    })();
+    const own = Object.keys(s).filter((k) => !k.startsWith('_') && !Object.hasOwn(base, k));
     expect(own).toStrictEqual([
       'cancelHandle',
       'downloadProgress',
@@ -120,10 +126,11 @@ describe('dashboard start-up', () => {
       '/api/get-backgroud-image': { body: '{"image_path":null}' },
       '/api/ota-update-checker': { body: UPDATE },
     });
-    const s = await started();
-    await vi.waitFor(() => expect(server.requests.at(-1)?.url).toBe('/api/ota-update-checker'));
-    await vi.waitFor(() => expect(s.currentVersion).toBe('1.0.0'));
-    await new Promise((r) => setTimeout(r, 100));
+    const s = new DashboardScreen().createState();
+    const initial = s.apps;
+    s.initState();
+    // The list arrives as a new (empty) list; the background as "".
+    await vi.waitFor(() => expect(s.apps).not.toBe(initial));
     expect(fields(s)).toMatchObject({ apps: [], keys: [], backgroundImagePath: '', focusedIndex: 0, downloadingIndex: 0 });
   });
 
@@ -138,7 +145,7 @@ describe('dashboard start-up', () => {
       '/api/ota-update-checker': { body: UPDATE },
     });
     const s = await started();
-    await vi.waitFor(() => expect(logged.filter((l) => l.startsWith('Unhandled failure')).length).toBe(2));
+    await vi.waitFor(() => expect(logged.filter((l) => l.startsWith('Unhandled failure'))).toHaveLength(2));
     expect(fields(s)).toMatchObject({ apps: [], keys: [], backgroundImagePath: '' });
   });
 

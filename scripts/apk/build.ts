@@ -8,7 +8,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { generateIcon } from '../../catalogue/icon';
+import { generateIcon } from '../../catalogue/icon.js';
 
 const run = promisify(execFile);
 
@@ -26,8 +26,8 @@ export interface BuildApkOptions {
   label: string;
   versionCode: number;
   versionName: string;
-  /** PNG bytes or a path to a PNG; a picture generated from the label when absent. */
-  iconPng?: Buffer | string;
+  /** PNG bytes or a path to a PNG; a picture generated from the label when absent; null for none. */
+  iconPng?: Buffer | string | null;
   /** Signing key; a fresh one in a temporary folder when absent. */
   keystore?: Keystore;
   /** false gives an unsigned (but aligned) APK. */
@@ -105,14 +105,18 @@ export async function buildApk(opts: BuildApkOptions): Promise<void> {
   try {
     const res = join(work, 'res');
     await mkdir(join(res, 'values'), { recursive: true });
-    await mkdir(join(res, 'drawable'), { recursive: true });
     const icon =
-      opts.iconPng === undefined
-        ? generateIcon(opts.label, 96)
-        : typeof opts.iconPng === 'string'
-          ? await readFile(opts.iconPng)
-          : opts.iconPng;
-    await writeFile(join(res, 'drawable', 'ic_launcher.png'), icon);
+      opts.iconPng === null
+        ? null
+        : opts.iconPng === undefined
+          ? generateIcon(opts.label, 96)
+          : typeof opts.iconPng === 'string'
+            ? await readFile(opts.iconPng)
+            : opts.iconPng;
+    if (icon) {
+      await mkdir(join(res, 'drawable'), { recursive: true });
+      await writeFile(join(res, 'drawable', 'ic_launcher.png'), icon);
+    }
     await writeFile(
       join(res, 'values', 'strings.xml'),
       `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n  <string name="app_name">${aaptString(opts.label)}</string>\n</resources>\n`,
@@ -126,7 +130,7 @@ export async function buildApk(opts: BuildApkOptions): Promise<void> {
     android:versionCode="${opts.versionCode}"
     android:versionName="${xmlText(opts.versionName)}">
   <uses-sdk android:minSdkVersion="${minSdk}" android:targetSdkVersion="${Math.max(minSdk, 28)}" />
-  <application android:label="@string/app_name" android:icon="@drawable/ic_launcher" android:hasCode="false" />
+  <application android:label="@string/app_name"${icon ? ' android:icon="@drawable/ic_launcher"' : ''} android:hasCode="false" />
 </manifest>
 `,
     );

@@ -66,7 +66,10 @@ export function stringifyJson(v: JsonValue): string {
       return v.toString();
     case 'number':
       if (!Number.isFinite(v)) throw new JsonFormatError('a real number must be finite');
-      return Number.isInteger(v) ? `${v}.0` : JSON.stringify(v);
+      // A whole real keeps a fraction part so it reads back as a real; large ones already carry an
+      // exponent ("1e+21"), and -0 keeps its sign.
+      if (Object.is(v, -0)) return '-0.0';
+      return Number.isInteger(v) && !/e/i.test(String(v)) ? `${v}.0` : JSON.stringify(v);
     case 'string':
       return JSON.stringify(v);
   }

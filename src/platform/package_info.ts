@@ -11,3 +11,8 @@ export function packageInfoFromPlatform(): Promise<PackageInfo> {
   cached ??= Promise.resolve({ version: settings.appVersion });
   return cached;
 }
+
+/** Forgets the kept answer, as a new run of the program would. */
+export function forgetPackageInfo(): void {
+  cached = null;
+}

@@ -3,11 +3,16 @@
 type Player = () => Promise<void>;
 
 let ctx: AudioContext | null = null;
+const RESUME_WAIT_MS = 60;
 
 const webAudioClick: Player = async () => {
   if (typeof AudioContext === 'undefined') return;
   ctx ??= new AudioContext();
-  if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
+  if (ctx.state === 'suspended') {
+    // Without a user gesture resume() stays pending; a click played late would sound for nothing.
+    await Promise.race([ctx.resume().catch(() => {}), new Promise((ok) => setTimeout(ok, RESUME_WAIT_MS))]);
+    if ((ctx.state as AudioContextState) !== 'running') return;
+  }
   const t = ctx.currentTime;
   const osc = ctx.createOscillator();
   const gain = ctx.createGain();

@@ -26,16 +26,20 @@ export function argbToCss(argb: number): string {
 
 type Display = (r: ToastRequest) => Promise<boolean>;
 
+const LAYER_ID = 'toast-layer';
+
 function layerFor(doc: Document): HTMLElement {
-  let layer = doc.getElementById('toast-layer');
+  let layer = doc.getElementById(LAYER_ID);
   if (!layer) {
     layer = doc.createElement('div');
-    layer.id = 'toast-layer';
+    layer.id = LAYER_ID;
+    // Turned with the frame by the landscape lock, so a toast reads the same way as the screen.
+    layer.className = 'landscape-frame';
     layer.setAttribute('aria-live', 'polite');
     layer.setAttribute('role', 'status');
     layer.style.cssText =
-      'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
-      'gap:8px;pointer-events:none;z-index:2147483647;';
+      'position:fixed;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
+      'gap:8px;pointer-events:none;z-index:2147483647;overflow:hidden;';
     doc.body.appendChild(layer);
   }
   return layer;
@@ -44,17 +48,15 @@ function layerFor(doc: Document): HTMLElement {
 const pageDisplay: Display = async (r) => {
   if (typeof document === 'undefined' || !document.body) throw new ToastDisplayError('No toast display');
   const layer = layerFor(document);
-  if (r.gravity === 'top') layer.style.justifyContent = 'flex-start';
-  else if (r.gravity === 'bottom') layer.style.justifyContent = 'flex-end';
-  else layer.style.justifyContent = 'center';
+  layer.style.justifyContent = r.gravity === 'top' ? 'flex-start' : r.gravity === 'bottom' ? 'flex-end' : 'center';
   const el = document.createElement('div');
   el.className = 'toast';
   el.textContent = r.msg;
+  // Never focusable, never a target: the focused card keeps the focus and every key and tap.
   el.style.cssText =
     `background:${argbToCss(r.backgroundColor)};color:${argbToCss(r.textColor)};font-size:${r.fontSize}px;` +
-    'padding:8px 16px;border-radius:20px;max-width:80vw;white-space:pre-wrap;pointer-events:none;' +
-    'user-select:none;transition:opacity 200ms;';
-  el.setAttribute('inert', '');
+    'line-height:1.3;padding:8px 16px;border-radius:20px;max-width:80%;white-space:pre-wrap;' +
+    'overflow-wrap:break-word;pointer-events:none;user-select:none;opacity:1;transition:opacity 200ms;';
   layer.appendChild(el);
   setTimeout(
     () => {

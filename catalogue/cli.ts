@@ -1,0 +1,130 @@
+// npm run catalogue -- serve FOLDER [...] | publish FOLDER OUT [...]
+import { parseArgs } from 'node:util';
+import { publishCatalogue } from './publish.js';
+import { defaultCatalogueDataDir, startCatalogueServer } from './server.js';
+
+const HELP = `Usage:
+  npm run catalogue -- serve FOLDER [options]
+  npm run catalogue -- publish FOLDER OUT --public-url URL [options]
+
+A catalogue folder holds apps/*.apk, optionally catalogue.json (order and overrides),
+background.jpg|png|webp and update/*.apk (packages of Torvane itself).
+
+serve: the catalogue over HTTPS
+  --port N            port to listen on (default: a free one)
+  --host ADDR         address to listen on (default 127.0.0.1)
+  --public-url URL    base of the URLs in the answers (default https://HOST:PORT)
+  --cert FILE         PEM certificate; with --key (default: a self-signed pair kept in the data folder)
+  --key FILE          PEM private key
+  --rate BYTES        slow package downloads to BYTES per second (k, m suffixes allowed)
+  --data-dir DIR      the server's data folder (default ${defaultCatalogueDataDir()})
+
+publish: the same answers and files as a static tree for nginx, a bucket or a CDN
+  --public-url URL    where OUT will be served from (required)
+  --listen ADDR       nginx listen address in the site file (default 80, or 443 with --ssl-cert)
+  --ssl-cert FILE     nginx ssl_certificate for the site file (with --ssl-key)
+  --ssl-key FILE      nginx ssl_certificate_key
+
+  -h, --help          this text
+`;
+
+class UsageError extends Error {}
+
+function parseRate(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const m = /^(\d+(?:\.\d+)?)([kKmM]?)$/.exec(text.trim());
+  if (!m) throw new UsageError(`--rate must be bytes per second such as 65536 or 64k, not "${text}"`);
+  const n = Number(m[1]) * (m[2].toLowerCase() === 'k' ? 1024 : m[2].toLowerCase() === 'm' ? 1024 * 1024 : 1);
+  if (n < 1) throw new UsageError('--rate must be at least 1 byte per second');
+  return Math.floor(n);
+}
+
+function parsePort(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 65535)
+    throw new UsageError(`--port must be a number from 0 to 65535, not "${text}"`);
+  return n;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'public-url': { type: 'string' },
+      cert: { type: 'string' },
+      key: { type: 'string' },
+      rate: { type: 'string' },
+      'data-dir': { type: 'string' },
+      listen: { type: 'string' },
+      'ssl-cert': { type: 'string' },
+      'ssl-key': { type: 'string' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || command === 'help' || command === undefined) {
+    process.stdout.write(HELP);
+    if (command === undefined && !values.help) process.exitCode = 2;
+    return;
+  }
+  if (command === 'serve') {
+    if (rest.length !== 1) throw new UsageError('serve takes one FOLDER');
+    for (const k of ['listen', 'ssl-cert', 'ssl-key'] as const) {
+      if (values[k] !== undefined) throw new UsageError(`--${k} belongs to publish, not serve`);
+    }
+    const server = await startCatalogueServer({
+      folder: rest[0],
+      port: parsePort(values.port),
+      host: values.host,
+      publicUrl: values['public-url'],
+      cert: values.cert,
+      key: values.key,
+      rate: parseRate(values.rate),
+      dataDir: values['data-dir'],
+    });
+    const c = server.catalogue;
+    process.stdout.write(
+      `Catalogue of ${c.apps.length} apps at ${server.url}/api/app-list` +
+        ` (update offer: ${c.update ? c.update.version : 'none'}); certificate ${server.certFile}\n`,
+    );
+    const stop = () => {
+      void server.close().then(() => process.exit(0));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    return;
+  }
+  if (command === 'publish') {
+    if (rest.length !== 2) throw new UsageError('publish takes a FOLDER and an OUT folder');
+    if (!values['public-url'])
+      throw new UsageError('publish needs --public-url, the address OUT will be served from');
+    for (const k of ['port', 'host', 'cert', 'key', 'rate', 'data-dir'] as const) {
+      if (values[k] !== undefined) throw new UsageError(`--${k} belongs to serve, not publish`);
+    }
+    const result = await publishCatalogue({
+      folder: rest[0],
+      out: rest[1],
+      publicUrl: values['public-url'],
+      listen: values.listen,
+      sslCert: values['ssl-cert'],
+      sslKey: values['ssl-key'],
+    });
+    process.stdout.write(
+      `Published ${result.apps} apps to ${result.out}; nginx site file ${result.nginxFile}\n`,
+    );
+    return;
+  }
+  throw new UsageError(`unknown command "${command}" (serve or publish; --help for more)`);
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  const msg = e instanceof Error ? e.message : String(e);
+  process.stderr.write(`catalogue: ${msg.replace(/\s+/g, ' ')}\n`);
+  process.exit(
+    e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1,
+  );
+});

@@ -1,0 +1,297 @@
+// The catalogue server: HTTPS, the three JSON endpoints and the files they point at, from a folder.
+// Requests are matched against the fixed table of what the folder offers (catalogue/folder.ts); a
+// request path is never turned into a file path, so nothing outside the folder can be reached.
+import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import {
+  type Catalogue,
+  loadCatalogue,
+  normalisePublicUrl,
+  renderAnswers,
+  type ServedFile,
+} from './folder.js';
+import { ensureCertPair } from './tls.js';
+
+export interface CatalogueServerOptions {
+  folder: string;
+  /** 0 picks a free port; default 0. */
+  port?: number;
+  /** Address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Base of every absolute URL in the answers; default https://HOST:PORT. */
+  publicUrl?: string;
+  /** Paths of a PEM certificate and key; without them a self-signed pair is kept in dataDir. */
+  cert?: string;
+  key?: string;
+  /** The server's own data folder (the self-signed pair lives in DATA/tls). */
+  dataDir?: string;
+  /** Bytes per second for package downloads; 0 or absent means no limit. */
+  rate?: number;
+  /** Where problem lines go; default standard error. */
+  log?: (line: string) => void;
+}
+
+export interface CatalogueServer {
+  /** The public base URL, without a trailing slash. */
+  url: string;
+  port: number;
+  /** The certificate the server presents; what a client trusts with --ca. */
+  certFile: string;
+  catalogue: Catalogue;
+  close(): Promise<void>;
+}
+
+export const DEMO_PORT = 47631;
+export const DEMO_URL = `https://127.0.0.1:${DEMO_PORT}`;
+export const DEMO_FOLDER = fileURLToPath(new URL('./demo', import.meta.url));
+
+export function defaultCatalogueDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'torvane', 'catalogue');
+}
+
+const JSON_TYPE = 'application/json';
+
+function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+  const body = Buffer.from(`${text}\n`);
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(body.length),
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+/**
+ * The catalogue key a request path names, or null. Only the path is read (the query is ignored and
+ * the Host header never matters); it is decoded once, so "%2e%2e", "%2f" and "%252e" stay literal
+ * characters of a name that the table does not hold.
+ */
+export function requestKey(rawUrl: string, prefix: string): string | null {
+  const q = rawUrl.search(/[?#]/);
+  const path = q < 0 ? rawUrl : rawUrl.slice(0, q);
+  if (!path.startsWith('/')) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith(`${prefix}/`)) return null;
+  return decoded.slice(prefix.length + 1);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((ok) => setTimeout(ok, ms));
+}
+
+// Sends a stream at about `rate` bytes per second: after each chunk, wait until the time that many
+// bytes are due. Stops as soon as the client goes away.
+async function sendPaced(body: Readable, res: ServerResponse, rate: number): Promise<void> {
+  const start = Date.now();
+  let sent = 0;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      if (res.destroyed) break;
+      if (!res.write(chunk)) {
+        await new Promise<void>((ok) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            ok();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
+      sent += chunk.length;
+      const wait = start + (sent * 1000) / rate - Date.now();
+      if (wait > 0) await sleep(wait);
+    }
+    if (!res.destroyed) res.end();
+  } catch {
+    res.destroy();
+  } finally {
+    body.destroy();
+  }
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: ServedFile, rate: number): void {
+  const headers: Record<string, string> = {
+    'Content-Type': file.type,
+    'Content-Length': String(file.size),
+    ETag: file.etag,
+    'Last-Modified': file.mtime.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  const tags = req.headers['if-none-match'];
+  if (tags?.split(',').some((t) => t.trim() === file.etag || t.trim() === '*')) {
+    const { 'Content-Length': _len, ...rest } = headers;
+    res.writeHead(304, rest);
+    res.end();
+    return;
+  }
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  if (file.bytes) {
+    if (rate > 0 && file.isPackage) void sendPaced(Readable.from([file.bytes]), res, rate);
+    else res.end(file.bytes);
+    return;
+  }
+  const chunk =
+    rate > 0 && file.isPackage ? Math.min(64 * 1024, Math.max(1024, Math.floor(rate / 10))) : 64 * 1024;
+  const stream = createReadStream(file.path!, { highWaterMark: chunk });
+  // A file that changed size since the catalogue was read would break Content-Length: cut it off.
+  stream.on('error', () => res.destroy());
+  if (rate > 0 && file.isPackage) {
+    void sendPaced(stream, res, rate);
+  } else {
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startCatalogueServer(opts: CatalogueServerOptions): Promise<CatalogueServer> {
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const host = opts.host ?? '127.0.0.1';
+  const rate = opts.rate ?? 0;
+  if (!Number.isFinite(rate) || rate < 0)
+    throw new Error(`rate must be a number of bytes per second, not ${opts.rate}`);
+  if ((opts.cert === undefined) !== (opts.key === undefined)) {
+    throw new Error('a certificate and a key go together: give both or neither');
+  }
+  if (!opts.publicUrl && (host === '0.0.0.0' || host === '::')) {
+    throw new Error(`listening on ${host} needs a public URL that the boxes can reach`);
+  }
+  const publicBase = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : null;
+  const catalogue = await loadCatalogue(opts.folder);
+  for (const p of catalogue.problems) log(`catalogue: ${p}`);
+
+  let cert: string;
+  let key: string;
+  let certFile: string;
+  if (opts.cert && opts.key) {
+    certFile = resolve(opts.cert);
+    try {
+      cert = await readFile(certFile, 'utf8');
+    } catch (e) {
+      throw new Error(`certificate ${opts.cert}: ${(e as Error).message}`);
+    }
+    try {
+      key = await readFile(opts.key, 'utf8');
+    } catch (e) {
+      throw new Error(`key ${opts.key}: ${(e as Error).message}`);
+    }
+  } else {
+    const names = [host];
+    if (publicBase) names.push(new URL(publicBase).hostname.replace(/^\[|\]$/g, ''));
+    const pair = await ensureCertPair(join(opts.dataDir ?? defaultCatalogueDataDir(), 'tls'), names);
+    ({ cert, key, certFile } = pair);
+  }
+
+  let answers = new Map<string, string>();
+  let prefix = '';
+  const sockets = new Set<Socket>();
+  let server: Server;
+  try {
+    server = createServer({ cert, key }, (req, res) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+        return;
+      }
+      const k = requestKey(req.url ?? '', prefix);
+      const body = k === null ? undefined : answers.get(k);
+      if (body !== undefined) {
+        const bytes = Buffer.from(body);
+        res.writeHead(200, {
+          'Content-Type': JSON_TYPE,
+          'Content-Length': String(bytes.length),
+          'Cache-Control': 'no-cache',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        res.end(req.method === 'HEAD' ? undefined : bytes);
+        return;
+      }
+      const file = k === null ? undefined : catalogue.files.get(k);
+      if (file) sendFile(req, res, file, rate);
+      else plain(res, 404, 'Not found');
+    });
+  } catch (e) {
+    throw new Error(`certificate and key cannot be used: ${(e as Error).message}`);
+  }
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE') fail(new Error(`port ${opts.port ?? 0} on ${host} is already in use`));
+      else if (e.code === 'EACCES')
+        fail(new Error(`no permission to listen on port ${opts.port ?? 0} of ${host}`));
+      else fail(new Error(`cannot listen on ${host}:${opts.port ?? 0}: ${e.message}`));
+    });
+    server.listen(opts.port ?? 0, host, () => ok());
+  });
+  server.on('error', (e) => log(`catalogue: server error: ${e.message}`));
+  const port = (server.address() as AddressInfo).port;
+  const url = publicBase ?? `https://${hostForUrl(host)}:${port}`;
+  prefix = new URL(url).pathname.replace(/\/+$/, '');
+  answers = renderAnswers(catalogue, url);
+
+  return {
+    url,
+    port,
+    certFile,
+    catalogue,
+    close: async () => {
+      const closed = new Promise<void>((ok) => server.close(() => ok()));
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+  };
+}
+
+/**
+ * The demo catalogue shipped in catalogue/demo, on the fixed port that a build without a backend
+ * setting points at.
+ */
+export async function startDemoCatalogue(opts: {
+  dataDir: string;
+  rate?: number;
+  log?: (line: string) => void;
+}): Promise<CatalogueServer> {
+  try {
+    return await startCatalogueServer({
+      folder: DEMO_FOLDER,
+      port: DEMO_PORT,
+      host: '127.0.0.1',
+      publicUrl: DEMO_URL,
+      dataDir: opts.dataDir,
+      rate: opts.rate,
+      log: opts.log,
+    });
+  } catch (e) {
+    const m = (e as Error).message;
+    if (m.includes('already in use')) {
+      throw new Error(
+        `the demo catalogue needs port ${DEMO_PORT} on 127.0.0.1, which is already in use (another Torvane running?); stop it, or build with TORVANE_BACKEND_URL pointing at your own catalogue`,
+      );
+    }
+    throw new Error(`the demo catalogue cannot start: ${m}`);
+  }
+}

@@ -1,0 +1,53 @@
+// One browser session against the built app: the real device host in this process, serving the e2e
+// build, trusting the test backend's certificate, and a Chromium page on it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { type Host, startHost } from '../../host/host';
+import type { Backend } from './backend';
+
+export interface Session {
+  host: Host;
+  page: Page;
+  dataDir: string;
+  /** Lines the page wrote to its console (the app's log goes there too). */
+  console: string[];
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  viewport?: { width: number; height: number };
+}
+
+export async function openSession(
+  browser: Browser,
+  backend: Backend,
+  appDir: string,
+  opts: SessionOptions = {},
+): Promise<Session> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'torvane-e2e-'));
+  let host: Host;
+  try {
+    host = await startHost({ port: 0, dataDir, appDir, caFiles: [backend.certFile], installer: 'emulated' });
+  } catch (e) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(host.url);
+  return {
+    host,
+    page,
+    dataDir,
+    console: lines,
+    close: async () => {
+      await context.close();
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

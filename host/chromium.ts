@@ -1,0 +1,95 @@
+// Finding and starting Chromium: CHROMIUM_PATH, then `chromium` on PATH, then the browser that the
+// @sparticuz/chromium package unpacks (so a fresh machine needs no system package).
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+
+export class ChromiumMissingError extends Error {
+  override name = 'ChromiumMissingError';
+}
+
+async function executable(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function onPath(name: string, pathVar: string): Promise<string | null> {
+  for (const dir of pathVar.split(delimiter)) {
+    if (dir === '') continue;
+    const file = join(dir, name);
+    if (await executable(file)) return file;
+  }
+  return null;
+}
+
+/** The Chromium to run, or null when there is none. */
+export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  const given = env.CHROMIUM_PATH;
+  if (given) {
+    if (await executable(given)) return given;
+    throw new ChromiumMissingError(`CHROMIUM_PATH is ${given}, which is not an executable file`);
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = await onPath(name, env.PATH ?? '');
+    if (found) return found;
+  }
+  try {
+    const mod = (await import('@sparticuz/chromium')) as { default: { executablePath(): Promise<string> } };
+    const file = await mod.default.executablePath();
+    if (file && (await executable(file))) return file;
+  } catch {
+    // Not installed, or not for this platform.
+  }
+  return null;
+}
+
+export async function requireChromium(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const file = await findChromium(env);
+  if (!file) {
+    throw new ChromiumMissingError('No Chromium found: set CHROMIUM_PATH, install chromium, or run npm install');
+  }
+  return file;
+}
+
+/** A root user's Chromium cannot start its sandbox; everyone else keeps it. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** Flags for every launch: nothing talks to the network but the page. */
+export const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+] as const;
+
+export interface LaunchOptions {
+  url: string;
+  /** A box's screen: full screen, no browser furniture. Otherwise an app window. */
+  kiosk?: boolean;
+  /** Where the browser keeps its profile; a fresh folder keeps the user's own profile out of it. */
+  userDataDir?: string;
+}
+
+/** Chromium's arguments for showing the app. */
+export function appArgs(opts: LaunchOptions): string[] {
+  const args: string[] = [...QUIET_ARGS];
+  if (runsAsRoot()) args.push('--no-sandbox');
+  if (opts.userDataDir) args.push(`--user-data-dir=${opts.userDataDir}`);
+  // The click sound plays from the first focus, before anyone has pressed a key.
+  args.push('--autoplay-policy=no-user-gesture-required', '--noerrdialogs', '--disable-translate');
+  if (opts.kiosk) args.push('--kiosk', opts.url);
+  else args.push(`--app=${opts.url}`, '--window-size=1280,720');
+  return args;
+}
+
+/** Arguments for an automated browser (tests, benchmark, screenshot); the sandbox rule is the same. */
+export function automationArgs(): string[] {
+  return [...QUIET_ARGS, '--autoplay-policy=no-user-gesture-required'];
+}

@@ -1,0 +1,93 @@
+// Installs on a real box through adb: `adb -s SERIAL install -r FILE`, its answer mapped to the
+// installer's record. adb is our own tool, so it gets a time limit and can never hold the page.
+import { execFile } from 'node:child_process';
+import type { Installer, InstallResult } from './types.js';
+
+export const DEFAULT_ADB = '/usr/bin/adb';
+const DEFAULT_TIME_LIMIT_MS = 5 * 60_000;
+
+export interface AdbOptions {
+  serial?: string;
+  adbPath?: string;
+  /** How long one install may take (a large package over USB takes a while). */
+  timeLimitMs?: number;
+}
+
+interface Run {
+  code: number | null;
+  output: string;
+  error: NodeJS.ErrnoException | null;
+  timedOut: boolean;
+}
+
+/** Maps what `adb install` printed and how it ended to the installer's answer. */
+export function adbAnswer(run: Run, adbPath: string, serial: string | undefined): InstallResult {
+  const fail = (errorMessage: string): InstallResult => ({ isSuccess: false, errorMessage });
+  if (run.error?.code === 'ENOENT') return fail(`adb not found at ${adbPath} (install the adb package)`);
+  if (run.error?.code === 'EACCES') return fail(`adb at ${adbPath} cannot be run (permission denied)`);
+  if (run.timedOut) return fail(`adb gave no answer within the time limit and was stopped`);
+  const lines = run.output.split(/\r?\n/).map((l) => l.trim());
+  // "Failure [CODE: message]", also inside "adb: failed to install FILE: Failure [...]".
+  for (const line of lines) {
+    const m = /Failure \[(.*)\]$/.exec(line);
+    if (m) return fail(m[1]);
+  }
+  if (run.code === 0 && lines.includes('Success')) return { isSuccess: true, errorMessage: null };
+  const device = serial ? `device '${serial}'` : 'a device';
+  for (const line of lines) {
+    if (/device .* not found|no devices\/emulators found|device offline|unauthorized/.test(line)) {
+      return fail(`adb could not reach ${device}: ${line.replace(/^(adb: )?(error: )*/, '')}`);
+    }
+  }
+  const last = lines.filter((l) => l !== '').at(-1) ?? '';
+  if (run.code === 0) return fail(`adb install gave no verdict${last ? `: ${last}` : ''}`);
+  return fail(`adb install failed (exit ${run.code ?? 'signal'})${last ? `: ${last}` : ''}`);
+}
+
+export class AdbInstaller implements Installer {
+  readonly kind = 'adb';
+  private readonly adbPath: string;
+  private readonly serial: string | undefined;
+  private readonly timeLimitMs: number;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(opts: AdbOptions = {}) {
+    this.adbPath = opts.adbPath ?? DEFAULT_ADB;
+    this.serial = opts.serial;
+    this.timeLimitMs = opts.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
+  }
+
+  install(path: string): Promise<InstallResult> {
+    const result = this.queue.then(() => this.run(path));
+    this.queue = result.catch(() => {});
+    return result;
+  }
+
+  private run(path: string): Promise<InstallResult> {
+    // An argument list, never a shell: the path is passed as one argument whatever it contains.
+    const args = [...(this.serial ? ['-s', this.serial] : []), 'install', '-r', path];
+    return new Promise((resolve) => {
+      execFile(
+        this.adbPath,
+        args,
+        { timeout: this.timeLimitMs, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024, windowsHide: true },
+        (error, stdout, stderr) => {
+          const err = error as (NodeJS.ErrnoException & { killed?: boolean; code?: unknown }) | null;
+          const code = err ? (typeof err.code === 'number' ? err.code : null) : 0;
+          resolve(
+            adbAnswer(
+              {
+                code,
+                output: `${stdout}\n${stderr}`,
+                error: err && typeof err.code === 'string' ? err : null,
+                timedOut: Boolean(err?.killed),
+              },
+              this.adbPath,
+              this.serial,
+            ),
+          );
+        },
+      );
+    });
+  }
+}

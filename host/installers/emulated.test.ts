@@ -1,0 +1,175 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApk, type Keystore, makeKeystore } from '../../scripts/apk/build.js';
+import { EmulatedInstaller } from './emulated.js';
+
+let work: string;
+let device: string;
+const apk = (name: string) => join(work, `${name}.apk`);
+const PKG = 'com.example.demo';
+
+/** The signer certificate's SHA-256 as apksigner prints it: a check independent of our reader. */
+async function certificateOf(file: string): Promise<string> {
+  const out = await new Promise<string>((resolve, reject) =>
+    execFile('apksigner', ['verify', '--print-certs', file], (e, stdout) =>
+      e ? reject(e) : resolve(stdout),
+    ),
+  );
+  const m = /certificate SHA-256 digest: ([0-9a-f]{64})/.exec(out);
+  if (!m) throw new Error(`no digest in ${out}`);
+  return m[1];
+}
+
+let fingerprintA: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'torvane-emulated-'));
+  const keyA: Keystore = { path: join(work, 'a.p12'), alias: 'a', password: 'password-a' };
+  const keyB: Keystore = { path: join(work, 'b.p12'), alias: 'b', password: 'password-b' };
+  await Promise.all([
+    makeKeystore(keyA.path, keyA.alias, keyA.password),
+    makeKeystore(keyB.path, keyB.alias, keyB.password),
+  ]);
+  const demo = (
+    versionCode: number,
+    keystore: Keystore | undefined,
+    extra: { sign?: boolean; minSdk?: number } = {},
+  ) => ({
+    packageName: PKG,
+    label: 'Demo App',
+    versionCode,
+    versionName: `1.0.${versionCode}`,
+    keystore,
+    ...extra,
+  });
+  await Promise.all([
+    buildApk({ out: apk('v2'), ...demo(2, keyA) }),
+    buildApk({ out: apk('v3'), ...demo(3, keyA) }),
+    buildApk({ out: apk('v1'), ...demo(1, keyA) }),
+    buildApk({ out: apk('v4-other-key'), ...demo(4, keyB) }),
+    buildApk({ out: apk('v4-unsigned'), ...demo(4, undefined, { sign: false }) }),
+    buildApk({
+      out: apk('other-v2-only'),
+      packageName: 'org.example.other',
+      label: 'Other',
+      versionCode: 7,
+      versionName: '7.0',
+      keystore: keyB,
+      minSdk: 24,
+    }),
+  ]);
+  // Signed, then changed: a byte of the first entry's header (its time stamp) still parses but
+  // breaks the content digest.
+  const tampered = await readFile(apk('v3'));
+  tampered[10] ^= 0x01;
+  await writeFile(apk('v3-tampered'), tampered);
+  await writeFile(apk('not-an-apk'), 'PK but not really a package\n');
+  fingerprintA = await certificateOf(apk('v2'));
+}, 120_000);
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  device = await mkdtemp(join(tmpdir(), 'torvane-device-'));
+  return () => rm(device, { recursive: true, force: true });
+});
+
+async function record(installer: EmulatedInstaller, name = PKG) {
+  return installer.installed(name);
+}
+
+describe('EmulatedInstaller', () => {
+  it('answers like a device through a sequence of installs and refusals', async () => {
+    const installer = new EmulatedInstaller(device);
+    const steps: { file: string; code: string | null; message?: RegExp; versionAfter: number | null }[] = [
+      { file: 'not-an-apk', code: 'INSTALL_PARSE_FAILED_NOT_APK', versionAfter: null },
+      { file: 'v4-unsigned', code: 'INSTALL_PARSE_FAILED_NO_CERTIFICATES', versionAfter: null },
+      {
+        file: 'v3-tampered',
+        code: 'INSTALL_PARSE_FAILED_NO_CERTIFICATES',
+        message: /digest/,
+        versionAfter: null,
+      },
+      { file: 'missing', code: 'INSTALL_FAILED_INVALID_APK', versionAfter: null },
+      { file: 'v2', code: null, versionAfter: 2 },
+      { file: 'v2', code: null, versionAfter: 2 },
+      { file: 'v3', code: null, versionAfter: 3 },
+      {
+        file: 'v1',
+        code: 'INSTALL_FAILED_VERSION_DOWNGRADE',
+        message:
+          /^INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code 1 is older than current 3$/,
+        versionAfter: 3,
+      },
+      {
+        file: 'v4-other-key',
+        code: 'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
+        message: /^INSTALL_FAILED_UPDATE_INCOMPATIBLE: Package com\.example\.demo signatures do not match/,
+        versionAfter: 3,
+      },
+    ];
+    for (const step of steps) {
+      const before = await record(installer);
+      const answer = await installer.install(apk(step.file));
+      if (step.code === null) {
+        expect(answer, step.file).toEqual({ isSuccess: true, errorMessage: null });
+      } else {
+        expect(answer.isSuccess, step.file).toBe(false);
+        expect(answer.errorMessage, step.file).toMatch(new RegExp(`^${step.code}: \\S`));
+        if (step.message) expect(answer.errorMessage).toMatch(step.message);
+        // A refusal leaves the device as it was.
+        expect(await record(installer)).toEqual(before);
+      }
+      expect((await record(installer))?.versionCode ?? null, step.file).toBe(step.versionAfter);
+    }
+
+    const rec = await record(installer);
+    expect(rec).toMatchObject({
+      packageName: PKG,
+      versionCode: 3,
+      versionName: '1.0.3',
+      label: 'Demo App',
+      certificates: [fingerprintA],
+      signatureScheme: 'v3',
+    });
+    expect(Number.isNaN(Date.parse(rec?.installedAt ?? ''))).toBe(false);
+    // Exactly the record and the APK it names, which holds the installed package's bytes.
+    const dir = join(device, 'packages', PKG);
+    expect((await readdir(dir)).sort()).toEqual([rec?.apkFile, 'package.json'].sort());
+    const digest = async (p: string) =>
+      createHash('sha256')
+        .update(await readFile(p))
+        .digest('hex');
+    expect(await digest(join(dir, rec?.apkFile ?? ''))).toBe(await digest(apk('v3')));
+  });
+
+  it('installs a package without a JAR signature (minSdk 24)', async () => {
+    const installer = new EmulatedInstaller(device);
+    expect(await installer.install(apk('other-v2-only'))).toEqual({ isSuccess: true, errorMessage: null });
+    expect(await record(installer, 'org.example.other')).toMatchObject({ versionCode: 7, label: 'Other' });
+  });
+
+  it('runs installs one at a time, in the order asked', async () => {
+    const installer = new EmulatedInstaller(device);
+    const answers = await Promise.all([
+      installer.install(apk('v3')),
+      installer.install(apk('v1')),
+      installer.install(apk('v3')),
+    ]);
+    expect(answers.map((a) => a.isSuccess)).toEqual([true, false, true]);
+    expect(answers[1].errorMessage).toMatch(/^INSTALL_FAILED_VERSION_DOWNGRADE: /);
+    expect((await readdir(join(device, 'packages', PKG))).length).toBe(2);
+  });
+
+  it('keeps a record across restarts of the device', async () => {
+    expect((await new EmulatedInstaller(device).install(apk('v3'))).isSuccess).toBe(true);
+    const again = await new EmulatedInstaller(device).install(apk('v2'));
+    expect(again.errorMessage).toMatch(/^INSTALL_FAILED_VERSION_DOWNGRADE: /);
+  });
+});

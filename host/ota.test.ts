@@ -1,0 +1,142 @@
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeSelfSignedCert } from '../catalogue/tls.js';
+import { buildApk, type Keystore, makeKeystore } from '../scripts/apk/build.js';
+import type { OtaEvent } from '../src/platform/bridge/protocol.js';
+import { Downloader } from './download.js';
+import { EmulatedInstaller } from './installers/emulated.js';
+import { OtaService } from './ota.js';
+import type { OpContext } from './server.js';
+import { Transport } from './transport.js';
+
+const PKG = 'org.torvane.app';
+let work: string;
+let server: Server;
+let base: string;
+let transport: Transport;
+let tempDir: string;
+let installer: EmulatedInstaller;
+let ota: OtaService;
+const files = new Map<string, Buffer>();
+const held: ServerResponse[] = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'torvane-ota-'));
+  const key: Keystore = { path: join(work, 'k.p12'), alias: 'k', password: 'password-k' };
+  await makeKeystore(key.path, key.alias, key.password);
+  const make = (versionCode: number) =>
+    buildApk({
+      out: join(work, `v${versionCode}.apk`),
+      packageName: PKG,
+      label: 'Torvane',
+      versionCode,
+      versionName: `1.0.${versionCode}`,
+      keystore: key,
+    });
+  await Promise.all([make(1), make(2), make(3)]);
+  for (const v of [1, 2, 3]) files.set(`/v${v}.apk`, await readFile(join(work, `v${v}.apk`)));
+
+  const { cert, key: tlsKey } = await makeSelfSignedCert();
+  server = createServer({ cert, key: tlsKey }, (req, res) => {
+    if (req.url === '/slow/v3.apk') {
+      held.push(res);
+      return;
+    }
+    const body = files.get(req.url ?? '');
+    if (!body) return void res.writeHead(404).end();
+    res.writeHead(200, {
+      'content-length': body.length,
+      'content-type': 'application/vnd.android.package-archive',
+    });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  transport = new Transport({ ca: [cert] });
+}, 120_000);
+
+afterAll(async () => {
+  for (const res of held.splice(0)) res.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+  await rm(work, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  const data = await realpath(await mkdtemp(join(tmpdir(), 'torvane-ota-data-')));
+  tempDir = join(data, 'tmp');
+  await mkdir(tempDir);
+  installer = new EmulatedInstaller(join(data, 'device'));
+  expect((await installer.install(join(work, 'v2.apk'))).isSuccess).toBe(true);
+  ota = new OtaService(transport, new Downloader(transport, tempDir), installer, tempDir);
+  return () => rm(data, { recursive: true, force: true });
+});
+
+/** Starts an update and collects its events up to the last one. */
+function update(id: string, url: string): { events: OtaEvent[]; done: Promise<OtaEvent[]> } {
+  const events: OtaEvent[] = [];
+  let finish!: () => void;
+  const done = new Promise<OtaEvent[]>((r) => {
+    finish = () => r(events);
+  });
+  const ctx: OpContext = {
+    emit: (e) => {
+      if (e.event !== 'ota.status') return;
+      events.push(e);
+      if (e.status === 'INSTALLED' || e.status === 'ERROR') finish();
+    },
+    onClose: () => {},
+  };
+  ota.start(id, url, ctx);
+  return { events, done };
+}
+
+async function leftovers(): Promise<string[]> {
+  return readdir(join(tempDir, 'ota')).catch(() => []);
+}
+
+describe('OtaService', () => {
+  it('installs a newer package offered over HTTPS, reporting each step, and removes its file', async () => {
+    const events = await update('u1', `${base}/v3.apk`).done;
+    expect(events.every((e) => e.updateId === 'u1')).toBe(true);
+    const statuses = events.map((e) => e.status);
+    expect(statuses[0]).toBe('DOWNLOADING');
+    expect(statuses.slice(-2)).toEqual(['INSTALLING', 'INSTALLED']);
+    const percents = events.filter((e) => e.status === 'DOWNLOADING').map((e) => Number(e.value));
+    expect(percents[0]).toBe(0);
+    expect(percents.at(-1)).toBe(100);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect((await installer.installed(PKG))?.versionCode).toBe(3);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an empty URL', path: null, reason: /URL/ },
+    { name: 'a missing package', path: '/none.apk', reason: /404/ },
+    { name: 'an older package', path: '/v1.apk', reason: /^INSTALL_FAILED_VERSION_DOWNGRADE: / },
+  ])('ends with an ERROR event for $name, nothing installed and no file left', async ({ path, reason }) => {
+    const events = await update('u2', path === null ? '' : base + path).done;
+    const last = events.at(-1);
+    expect(last?.status).toBe('ERROR');
+    expect(last?.value).toMatch(reason);
+    expect(events.filter((e) => e.status === 'ERROR')).toHaveLength(1);
+    expect((await installer.installed(PKG))?.versionCode).toBe(2);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('runs one update at a time', async () => {
+    const first = update('first', `${base}/slow/v3.apk`);
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    const second = await update('second', `${base}/v3.apk`).done;
+    expect(second.map((e) => [e.status, e.value])).toEqual([['ERROR', 'An update is already running']]);
+    const body = files.get('/v3.apk') as Buffer;
+    held.shift()?.writeHead(200, { 'content-length': body.length }).end(body);
+    expect((await first.done).at(-1)?.status).toBe('INSTALLED');
+    expect((await installer.installed(PKG))?.versionCode).toBe(3);
+  });
+});

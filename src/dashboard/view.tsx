@@ -1,0 +1,45 @@
+// The dashboard's page: the background over the whole page, the card row centred inside the margin
+// and the version line at the bottom left.
+import type { ReactNode } from 'react';
+import builtInBackground from '../assets/images/1000017733.jpg';
+import { CoverImage, NetworkImage } from '../toolkit/network_image';
+import { VirtualRow } from '../toolkit/virtual_row';
+import { FOCUSED_SLOT_WIDTH, PAGE_MARGIN, ROW_HEIGHT, SLOT_WIDTH } from './sizes';
+
+export interface DashboardViewProps {
+  backgroundImagePath: string;
+  itemCount: number;
+  itemBuilder: (i: number) => ReactNode;
+  focusedIndex: number;
+  versionLine: string;
+}
+
+export function DashboardView(props: DashboardViewProps) {
+  const { backgroundImagePath, itemCount, itemBuilder, focusedIndex, versionLine } = props;
+  return (
+    <div className="dashboard-page" style={{ position: 'absolute', inset: 0, padding: PAGE_MARGIN, boxSizing: 'border-box' }}>
+      <div className="dashboard-background" style={{ position: 'absolute', inset: 0 }}>
+        {backgroundImagePath === '' ? <CoverImage src={builtInBackground} /> : <NetworkImage url={backgroundImagePath} />}
+      </div>
+      <div className="dashboard-area" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <div
+          className="dashboard-row-layer"
+          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <VirtualRow
+            className="dashboard-row"
+            count={itemCount}
+            slotWidth={SLOT_WIDTH}
+            focusedSlotWidth={FOCUSED_SLOT_WIDTH}
+            focusedIndex={focusedIndex}
+            height={ROW_HEIGHT}
+            itemBuilder={itemBuilder}
+          />
+        </div>
+        <div className="dashboard-version" style={{ position: 'absolute', left: 0, bottom: 0 }}>
+          {versionLine}
+        </div>
+      </div>
+    </div>
+  );
+}

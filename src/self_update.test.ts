@@ -1,0 +1,137 @@
+// The self-update check: the version comparison, and what a start does with the update record.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHttpsServer, type TestServer } from '../testing/https';
+import { startTestHost, type TestHost } from '../testing/host';
+import { settings } from './config';
+import { DashboardScreen, type _DashboardScreenState } from './dashboard_screen';
+import { setLogSink } from './platform/log';
+import { forgetPackageInfo } from './platform/package_info';
+import { registerPlatform } from './platform/platform';
+import { VersionFormatError, VersionRangeError, extendedVersionNumber } from './platform/version_number';
+
+describe('extended version numbers', () => {
+  it.each([
+    ['1.2.3', 102003n],
+    ['01.02.03', 102003n],
+    ['1.2.3.4', 102003n],
+    ['1.100.0', 200000n],
+    ['2.0.0', 200000n],
+    ['0.0.1000', 1000n],
+    ['+1.-2.3', 98003n],
+    ['9223372036854775807.0.0', BigInt.asIntN(64, 9223372036854775807n * 100000n)],
+  ])('%s gives %s', (text, n) => {
+    expect(extendedVersionNumber(text)).toBe(n);
+  });
+
+  it.each([
+    ['1.2.3.x', VersionFormatError],
+    ['1.2.x.4', VersionFormatError],
+    ['1..3', VersionFormatError],
+    ['1.2. 3', VersionFormatError],
+    ['1.2.3 ', VersionFormatError],
+    ['1.2.٣', VersionFormatError],
+    ['1.2.9223372036854775808', VersionFormatError],
+    ['1.1', VersionRangeError],
+    ['', VersionFormatError],
+    ['7', VersionRangeError],
+  ])('%j fails', (text, kind) => {
+    expect(() => extendedVersionNumber(text)).toThrow(kind);
+  });
+});
+
+let server: TestServer;
+let host: TestHost;
+const logged: string[] = [];
+const started: string[] = [];
+
+beforeAll(async () => {
+  server = await startHttpsServer();
+  host = await startTestHost({ caFiles: [server.certFile] });
+  settings.backendBaseUrl = server.url;
+  setLogSink((l) => logged.push(l));
+});
+afterAll(async () => {
+  setLogSink(null);
+  await host?.close();
+  await server?.close();
+});
+afterEach(() => {
+  logged.length = 0;
+  started.length = 0;
+  settings.appVersion = '1.0.0';
+});
+
+/** The update service as the host offers it, with each start recorded. */
+function watchUpdates(): void {
+  const base = host.client.platform();
+  registerPlatform({
+    ...base,
+    otaStart: (id, url, onEvent) => {
+      started.push(url);
+      return base.otaStart(id, url, onEvent);
+    },
+  });
+}
+
+function offer(record: string): void {
+  server.handle((req, res) => {
+    const body = req.url === '/api/ota-update-checker' ? record : req.url === '/api/app-list' ? '[]' : '{}';
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(body);
+  });
+}
+
+async function startWith(installed: string): Promise<_DashboardScreenState> {
+  settings.appVersion = installed;
+  const s = new DashboardScreen().createState();
+  // The version lookup keeps its first answer for the run; each case here is a fresh run.
+  forgetPackageInfo();
+  s.initState();
+  await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/ota-update-checker')).toBe(true));
+  return s;
+}
+
+describe('the update check at start', () => {
+  it.each<[string, string, string, 'update' | 'none' | RegExp]>([
+    ['1.0.0', '{"success":true,"version":"1.0.1","apk_link":"https://pkg/t.apk"}', 'newer', 'update'],
+    ['1.0.1', '{"success":true,"version":"1.0.1","apk_link":"https://pkg/t.apk"}', 'equal', 'none'],
+    ['1.2.0', '{"success":true,"version":"1.1.9","apk_link":"https://pkg/t.apk"}', 'lower', 'none'],
+    ['1.100.0', '{"success":true,"version":"2.0.0","apk_link":"https://pkg/t.apk"}', 'same number', 'none'],
+    ['1.0.0', '{"success":false,"version":"9.0.0","apk_link":"https://pkg/t.apk"}', 'success false', 'none'],
+    ['1.0.0', '{"version":"9.0.0"}', 'success absent', 'none'],
+    ['1.0.0', '{"success":true,"version":"1.1"}', 'two pieces', /RangeError/],
+    ['1.0.0', '{"success":true}', 'no version', /FormatException/],
+    ['1.0.0', '{"success":true,"version":"1.0.1"}', 'no package address', 'update'],
+  ])('installed %s, offered %s (%s)', async (installed, record, _n, want) => {
+    server.requests.length = 0;
+    watchUpdates();
+    offer(record);
+    await startWith(installed);
+    await new Promise((r) => setTimeout(r, 150));
+    if (want === 'update') {
+      expect(started).toStrictEqual([JSON.parse(record).apk_link ?? '']);
+    } else {
+      expect(started).toStrictEqual([]);
+      if (want instanceof RegExp) expect(logged.filter((l) => l.startsWith('Unhandled failure')).join()).toMatch(want);
+    }
+  });
+});
+
+describe('updateApp', () => {
+  it('logs a failed start and never throws', () => {
+    registerPlatform(null);
+    const s = new DashboardScreen().createState();
+    expect(() => s.updateApp('https://pkg/t.apk')).not.toThrow();
+    expect(logged).toStrictEqual([
+      'Failed to make OTA update. Details: PlatformMissingError: No platform is registered',
+    ]);
+  });
+
+  it('starts at most one update per run', () => {
+    watchUpdates();
+    const s = new DashboardScreen().createState();
+    s.updateApp('https://pkg/a.apk');
+    s.updateApp('https://pkg/b.apk');
+    expect(started).toStrictEqual(['https://pkg/a.apk']);
+  });
+});
