@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startHttpsServer, type TestServer } from '../testing/https.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
+import { startHttpsServer, type TestServer } from '../testing/https.js';
 import { setLineWriter } from './log.js';
 
 let server: TestServer;
@@ -49,7 +49,9 @@ beforeEach(() => {
 /** A raw bridge of the host's own page; answers by id. */
 async function rawBridge() {
   const origin = t.origin;
-  const ws = new WebSocket(`ws${origin.slice(4)}/bridge?token=${t.host.token}`, { headers: { Origin: origin } });
+  const ws = new WebSocket(`ws${origin.slice(4)}/bridge?token=${t.host.token}`, {
+    headers: { Origin: origin },
+  });
   await new Promise((ok, fail) => {
     ws.once('open', ok);
     ws.once('error', fail);
@@ -85,8 +87,10 @@ async function expectServing(): Promise<void> {
 }
 
 function expectLogged(reason: RegExp): void {
-  const refusals = lines.filter((l) => l.startsWith('host: refused'));
-  expect(refusals.some((l) => reason.test(l)), lines.join('\n')).toBe(true);
+  expect(
+    lines.some((l) => reason.test(l)),
+    lines.join('\n'),
+  ).toBe(true);
   expect(lines.join('\n')).not.toContain(t.host.token);
 }
 
@@ -95,7 +99,11 @@ const tmp = () => t.host.tempDir;
 // [what, path given by the page, reason in the log]
 const paths: [string, () => unknown, RegExp][] = [
   ['a ".." out of tmp', () => `${tmp()}/../escape.apk`, /outside the temporary directory/],
-  ['a deep ".." out of tmp', () => `${tmp()}/a/b/../../../../../${outside.slice(1)}/x.apk`, /outside the temporary directory/],
+  [
+    'a deep ".." out of tmp',
+    () => `${tmp()}/a/b/../../../../../${outside.slice(1)}/x.apk`,
+    /outside the temporary directory/,
+  ],
   ['an absolute path elsewhere', () => join(outside, 'victim.apk'), /outside the temporary directory/],
   ['a relative path', () => 'temp.apk', /outside the temporary directory/],
   ['the temporary directory itself', () => tmp(), /outside the temporary directory/],
@@ -114,7 +122,8 @@ const paths: [string, () => unknown, RegExp][] = [
 
 async function outsideUntouched(): Promise<void> {
   expect(await readFile(join(outside, 'victim.apk'), 'utf8')).toBe('precious');
-  for (const f of ['escape.apk', 'missing.apk', 'x.apk', 'new']) expect(existsSync(join(outside, f))).toBe(false);
+  for (const f of ['escape.apk', 'missing.apk', 'x.apk', 'new'])
+    expect(existsSync(join(outside, f))).toBe(false);
   expect(existsSync(join(tmp(), '..', 'escape.apk'))).toBe(false);
 }
 
@@ -122,13 +131,16 @@ describe.each(['download.start', 'installer.install'] as const)('%s refuses path
   it.each(paths)('%s', async (_what, path, reason) => {
     const before = server.requests.length;
     const b = await rawBridge();
-    const args = op === 'download.start' ? { downloadId: `atk-${Math.random()}`, url: `${server.url}/p`, path: path() } : { path: path(), appId: '' };
+    const args =
+      op === 'download.start'
+        ? { downloadId: `atk-${Math.random()}`, url: `${server.url}/p`, path: path() }
+        : { path: path(), appId: '' };
     b.send({ id: 1, op, args });
     const r = await b.reply(1);
     b.ws.close();
     expect(r?.ok).toBe(false);
     expect(r?.error?.name).toBe('PathRefused');
-    expectLogged(reason);
+    expectLogged(new RegExp(`^host: refused ${op}: .*${reason.source}`));
     attacksRefused++;
     // Refused before any request went out or any file was touched.
     expect(server.requests.length).toBe(before);
@@ -138,55 +150,136 @@ describe.each(['download.start', 'installer.install'] as const)('%s refuses path
 });
 
 describe('malformed calls', () => {
-  // [what, message, reason in the log]
-  const cases: [string, unknown, RegExp][] = [
-    ['text that is not JSON', '{"id":1,', /not JSON/],
-    ['a JSON array', '[1,2]', /malformed/],
-    ['no id', { op: 'path.tempDir', args: {} }, /malformed/],
-    ['a fractional id', { id: 1.5, op: 'path.tempDir', args: {} }, /malformed/],
-    ['an op that is no text', { id: 1, op: 7, args: {} }, /malformed/],
-    ['an unknown op', { id: 1, op: 'fs.write', args: { path: '/etc/passwd' } }, /unknown operation/],
-    ['an inherited name as op', { id: 1, op: 'constructor', args: {} }, /unknown operation/],
-    ['toString as op', { id: 1, op: 'toString', args: {} }, /unknown operation/],
-    ['a download without an id', { id: 1, op: 'download.start', args: { url: 'https://127.0.0.1/x', path: 'P' } }, /downloadId/],
-    ['a download with an object as id', { id: 1, op: 'download.start', args: { downloadId: {}, url: 'https://127.0.0.1/x', path: 'P' } }, /downloadId/],
-    ['a download with a number as URL', { id: 1, op: 'download.start', args: { downloadId: 'd', url: 5, path: 'P' } }, /url/],
-    ['a download of a file: URL', { id: 1, op: 'download.start', args: { downloadId: 'd', url: 'file:///etc/passwd', path: 'P' } }, /http and https/],
-    ['a GET of a file: URL', { id: 1, op: 'http.get', args: { url: 'file:///etc/passwd' } }, /http and https/],
-    ['a GET of a data: URL', { id: 1, op: 'http.get', args: { url: 'data:text/plain,x' } }, /http and https/],
-    ['a GET without a URL', { id: 1, op: 'http.get', args: {} }, /url/],
-    ['a cancel without an id', { id: 1, op: 'download.cancel', args: { downloadId: ['x'] } }, /downloadId/],
-    ['an install with a number as app id', { id: 1, op: 'installer.install', args: { path: 'P', appId: 3 } }, /appId/],
-    ['an update from a file: URL', { id: 1, op: 'ota.start', args: { updateId: 'u', url: 'file:///etc/passwd' } }, /http and https/],
-    ['an update without an id', { id: 1, op: 'ota.start', args: { url: 'https://127.0.0.1/x' } }, /updateId/],
-    ['a log line that is no text', { id: 1, op: 'log.write', args: { line: { a: 1 } } }, /line/],
-    ['args smuggled through __proto__', '{"id":1,"op":"installer.install","args":{"__proto__":{"path":"P"}}}', /non-empty text/],
-    ['a binary message', Buffer.from([0, 1, 2]), /binary/],
+  // [what, message, the reply to id 1, reason in the log]
+  const cases: [string, unknown, 'error' | 'started' | 'none', RegExp][] = [
+    ['text that is not JSON', '{"id":1,', 'none', /refused a bridge message that is not JSON/],
+    ['a JSON array', '[1,2]', 'none', /refused a malformed/],
+    ['no id', { op: 'path.tempDir', args: {} }, 'none', /refused a malformed/],
+    ['a fractional id', { id: 1.5, op: 'path.tempDir', args: {} }, 'none', /refused a malformed/],
+    ['an op that is no text', { id: 1, op: 7, args: {} }, 'none', /refused a malformed/],
+    [
+      'an unknown op',
+      { id: 1, op: 'fs.write', args: { path: '/etc/passwd' } },
+      'error',
+      /refused unknown operation/,
+    ],
+    ['an inherited name as op', { id: 1, op: 'constructor', args: {} }, 'error', /refused unknown operation/],
+    ['toString as op', { id: 1, op: 'toString', args: {} }, 'error', /refused unknown operation/],
+    [
+      'a download without an id',
+      { id: 1, op: 'download.start', args: { url: 'https://127.0.0.1/x', path: 'P' } },
+      'error',
+      /refused download.start: downloadId/,
+    ],
+    [
+      'a download with an object as id',
+      { id: 1, op: 'download.start', args: { downloadId: {}, url: 'https://127.0.0.1/x', path: 'P' } },
+      'error',
+      /refused download.start: downloadId/,
+    ],
+    [
+      'a download with a number as URL',
+      { id: 1, op: 'download.start', args: { downloadId: 'd', url: 5, path: 'P' } },
+      'error',
+      /refused download.start: url/,
+    ],
+    [
+      'a download of a file: URL',
+      { id: 1, op: 'download.start', args: { downloadId: 'd', url: 'file:///etc/passwd', path: 'P' } },
+      'error',
+      /refused download.start: .*http and https/,
+    ],
+    [
+      'a download of no URL',
+      { id: 1, op: 'download.start', args: { downloadId: 'd', url: '', path: 'P' } },
+      'error',
+      /refused download.start: Not a valid URL/,
+    ],
+    [
+      'a GET of a file: URL',
+      { id: 1, op: 'http.get', args: { url: 'file:///etc/passwd' } },
+      'error',
+      /refused http.get: .*http and https/,
+    ],
+    [
+      'a GET of a data: URL',
+      { id: 1, op: 'http.get', args: { url: 'data:text/plain,x' } },
+      'error',
+      /refused http.get: .*http and https/,
+    ],
+    ['a GET without a URL', { id: 1, op: 'http.get', args: {} }, 'error', /refused http.get: url/],
+    [
+      'a cancel without an id',
+      { id: 1, op: 'download.cancel', args: { downloadId: ['x'] } },
+      'error',
+      /refused download.cancel: downloadId/,
+    ],
+    [
+      'an install with a number as app id',
+      { id: 1, op: 'installer.install', args: { path: 'P', appId: 3 } },
+      'error',
+      /refused installer.install: appId/,
+    ],
+    [
+      'an update from a file: URL',
+      { id: 1, op: 'ota.start', args: { updateId: 'u', url: 'file:///etc/passwd' } },
+      'started',
+      /OTA update failed: .*http and https/,
+    ],
+    [
+      'an update without an id',
+      { id: 1, op: 'ota.start', args: { url: 'https://127.0.0.1/x' } },
+      'error',
+      /refused ota.start: updateId/,
+    ],
+    [
+      'a log line that is no text',
+      { id: 1, op: 'log.write', args: { line: { a: 1 } } },
+      'error',
+      /refused log.write: line/,
+    ],
+    [
+      'args smuggled through __proto__',
+      '{"id":1,"op":"installer.install","args":{"appId":"","__proto__":{"path":"P"}}}',
+      'error',
+      /refused installer.install: .*non-empty text/,
+    ],
+    ['a binary message', Buffer.from([0, 1, 2]), 'none', /refused a binary/],
   ];
 
-  it.each(cases)('%s is refused with its reason', async (_what, message, reason) => {
+  it.each(cases)('%s is refused with its reason', async (_what, message, answer, reason) => {
     const before = server.requests.length;
     const b = await rawBridge();
     const fill = (s: string) => s.replaceAll('"P"', JSON.stringify(join(tmp(), 'temp.apk')));
     if (Buffer.isBuffer(message)) b.ws.send(message);
     else b.send(typeof message === 'string' ? fill(message) : JSON.parse(fill(JSON.stringify(message))));
-    const r = await b.reply(1);
-    if (r !== undefined) expect(r.ok).toBe(false);
-    expectLogged(reason);
-    attacksRefused++;
-    expect(server.requests.length).toBe(before);
     // The same connection still answers.
     b.send({ id: 2, op: 'path.tempDir', args: {} });
     expect((await b.reply(2))?.ok).toBe(true);
+    if (answer !== 'none') expect((await b.reply(1))?.ok).toBe(answer === 'started');
+    else expect(b.replies.has(1)).toBe(false);
+    for (let i = 0; i < 200 && !lines.some((l) => reason.test(l)); i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expectLogged(reason);
+    attacksRefused++;
     b.ws.close();
+    expect(server.requests.length).toBe(before);
     await outsideUntouched();
     await expectServing();
   });
 
   it('a download that runs under an id already in use is refused, and the first one completes', async () => {
     const target = join(tmp(), 'temp.apk');
-    const first = t.client.call('download.start', { downloadId: 'same', url: `${server.url}/p`, path: target });
-    const second = t.client.call('download.start', { downloadId: 'same', url: `${server.url}/p`, path: target });
+    const first = t.client.call('download.start', {
+      downloadId: 'same',
+      url: `${server.url}/p`,
+      path: target,
+    });
+    const second = t.client.call('download.start', {
+      downloadId: 'same',
+      url: `${server.url}/p`,
+      path: target,
+    });
     await expect(second).rejects.toThrow(/already running/);
     await first;
     expect(await readFile(target)).toStrictEqual(PACKAGE);

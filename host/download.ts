@@ -116,7 +116,7 @@ export class Downloader {
     if (encoding === 'gzip' || encoding === 'deflate') {
       // pipeline, not pipe: a broken body must fail the inflater too, or the loop below never ends.
       const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
-      body = (res.body as unknown as NodeJS.ReadableStream).pipe(inflate);
+      body = pipeline(res.body as unknown as NodeJS.ReadableStream, inflate, () => {});
       signal.addEventListener('abort', () => inflate.destroy(cancelled()), { once: true });
     }
 

@@ -68,7 +68,13 @@ const TYPES: Record<string, string> = {
 };
 
 /** Failures that turn down what the page asked for; the log says why. */
-const REFUSALS = new Set(['PathRefused', 'InvalidArguments', 'UnsupportedScheme', 'InvalidUrl', 'DuplicateDownload']);
+const REFUSALS = new Set([
+  'PathRefused',
+  'InvalidArguments',
+  'UnsupportedScheme',
+  'InvalidUrl',
+  'DuplicateDownload',
+]);
 
 const TOKEN_META = '<meta name="torvane-token" content="">';
 
@@ -143,7 +149,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
 
   const server = createServer((req, res) => {
     const host = req.headers.host ?? '';
-    if (!ownHosts().has(host)) return refuse(res, 403, `a request with a foreign Host header (${host.slice(0, 100)})`);
+    if (!ownHosts().has(host))
+      return refuse(res, 403, `a request with a foreign Host header (${host.slice(0, 100)})`);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, `method ${req.method}`);
     const u = new URL(req.url ?? '/', `http://${host}`);
     if (u.pathname === IMAGE_PATH) {
@@ -217,10 +224,15 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       const reply = (body: object) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ id, ...body }));
       };
-      const handler = Object.hasOwn(opts.ops, m.op) ? (opts.ops[m.op as OpName] as OpHandler<OpName>) : undefined;
+      const handler = Object.hasOwn(opts.ops, m.op)
+        ? (opts.ops[m.op as OpName] as OpHandler<OpName>)
+        : undefined;
       if (!handler) {
         logLine(`host: refused unknown operation ${JSON.stringify(m.op.slice(0, 60))}`);
-        reply({ ok: false, error: { name: 'UnknownOperation', message: `Unknown operation ${m.op.slice(0, 60)}` } });
+        reply({
+          ok: false,
+          error: { name: 'UnknownOperation', message: `Unknown operation ${m.op.slice(0, 60)}` },
+        });
         return;
       }
       const args = typeof m.args === 'object' && m.args !== null && !Array.isArray(m.args) ? m.args : {};

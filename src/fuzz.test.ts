@@ -14,7 +14,11 @@ const RUNS = Number(process.env.TORVANE_FUZZ_RUNS ?? 2000);
 const casesRun = new Map<string, number>();
 
 /** fc.assert with a count of the cases each property saw. */
-function check<T extends unknown[]>(name: string, arbs: { [K in keyof T]: fc.Arbitrary<T[K]> }, f: (...a: T) => void) {
+function check<T extends unknown[]>(
+  name: string,
+  arbs: { [K in keyof T]: fc.Arbitrary<T[K]> },
+  f: (...a: T) => void,
+) {
   fc.assert(
     fc.property(...(arbs as unknown as [fc.Arbitrary<unknown>]), (...a: unknown[]) => {
       casesRun.set(name, (casesRun.get(name) ?? 0) + 1);
@@ -35,7 +39,8 @@ function onlyFails(f: () => unknown, ...allowed: (new (...a: never[]) => Error)[
     f();
     return 'ok';
   } catch (e) {
-    if (!allowed.some((k) => e instanceof k)) throw new Error(`unexpected failure: ${String(e)}`, { cause: e });
+    if (!allowed.some((k) => e instanceof k))
+      throw new Error(`unexpected failure: ${String(e)}`, { cause: e });
     return 'failed';
   }
 }
@@ -65,7 +70,15 @@ const qdtext = fc.string({
   ),
   maxLength: 6,
 });
-const parameter = fc.tuple(ows, token, fc.oneof(token.map((v) => ({ v, text: v })), quoted()), ows);
+const parameter = fc.tuple(
+  ows,
+  token,
+  fc.oneof(
+    token.map((v) => ({ v, text: v })),
+    quoted(),
+  ),
+  ows,
+);
 
 function quoted(): fc.Arbitrary<{ v: string; text: string }> {
   return qdtext.map((t) => ({ v: t.replace(/\\(.)/g, '$1'), text: `"${t}"` }));
@@ -80,7 +93,22 @@ const validMediaType = fc
     return { text, type: type.toLowerCase(), subtype: subtype.toLowerCase(), params: want };
   });
 
-const MEDIA_ALPHABET = fc.constantFrom('/', ';', '=', '"', '\\', ' ', '\t', '(', ',', '\u0000', '\u007f', '\u00ff', 'x', '+');
+const MEDIA_ALPHABET = fc.constantFrom(
+  '/',
+  ';',
+  '=',
+  '"',
+  '\\',
+  ' ',
+  '\t',
+  '(',
+  ',',
+  '\u0000',
+  '\u007f',
+  '\u00ff',
+  'x',
+  '+',
+);
 
 describe('the media-type parser', () => {
   it('parses every well-formed media type to its parts', () => {
@@ -94,9 +122,18 @@ describe('the media-type parser', () => {
     check('media type: any text', [fc.string({ unit: 'binary', maxLength: 40 })], (t) => {
       onlyFails(() => parseMediaType(t), MediaTypeError);
     });
-    check('media type: edited', [mutated(validMediaType.map((m) => m.text), MEDIA_ALPHABET)], (t) => {
-      onlyFails(() => parseMediaType(t), MediaTypeError);
-    });
+    check(
+      'media type: edited',
+      [
+        mutated(
+          validMediaType.map((m) => m.text),
+          MEDIA_ALPHABET,
+        ),
+      ],
+      (t) => {
+        onlyFails(() => parseMediaType(t), MediaTypeError);
+      },
+    );
   });
 });
 
@@ -104,7 +141,10 @@ describe('the media-type parser', () => {
 
 const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n });
 const real = fc.double({ noNaN: true, noDefaultInfinity: true });
-const key = fc.oneof(fc.string({ unit: 'binary', maxLength: 6 }), fc.constantFrom('__proto__', 'constructor', 'id', ''));
+const key = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 6 }),
+  fc.constantFrom('__proto__', 'constructor', 'id', ''),
+);
 
 const { json: jsonValue } = fc.letrec<{ json: JsonValue }>((tie) => ({
   json: fc.oneof(
@@ -129,7 +169,25 @@ function sameJson(a: JsonValue, b: JsonValue): boolean {
   return ka.every((k) => sameJson((a as JsonObject)[k], (b as JsonObject)[k]));
 }
 
-const JSON_ALPHABET = fc.constantFrom('{', '}', '[', ']', ',', ':', '"', '\\', '-', '.', 'e', '0', '9', ' ', 'n', 'u', '\ud800');
+const JSON_ALPHABET = fc.constantFrom(
+  '{',
+  '}',
+  '[',
+  ']',
+  ',',
+  ':',
+  '"',
+  '\\',
+  '-',
+  '.',
+  'e',
+  '0',
+  '9',
+  ' ',
+  'n',
+  'u',
+  '\ud800',
+);
 
 describe('the JSON reader', () => {
   it('reads back every value it writes, integers as integers and reals as reals', () => {
@@ -150,15 +208,23 @@ describe('the JSON reader', () => {
 
   it('fails deep nesting cleanly, whatever the brackets and their depth', () => {
     const opener = fc.constantFrom('[', '{"a":', '[0,');
-    check('json: deep', [fc.array(opener, { minLength: 1, maxLength: 5 }), fc.integer({ min: 1, max: 3000 })], (o, n) => {
-      const text = Array.from({ length: n }, (_v, i) => o[i % o.length]).join('');
-      onlyFails(() => parseJson(text), JsonFormatError);
-      onlyFails(() => parseJson(`${'['.repeat(n)}${']'.repeat(n)}`), JsonFormatError);
-    });
+    check(
+      'json: deep',
+      [fc.array(opener, { minLength: 1, maxLength: 5 }), fc.integer({ min: 1, max: 3000 })],
+      (o, n) => {
+        const text = Array.from({ length: n }, (_v, i) => o[i % o.length]).join('');
+        onlyFails(() => parseJson(text), JsonFormatError);
+        onlyFails(() => parseJson(`${'['.repeat(n)}${']'.repeat(n)}`), JsonFormatError);
+      },
+    );
   });
 
   it('decodes any answer to a value or raises only the defined failures', () => {
-    const contentType = fc.oneof(validMediaType.map((m) => m.text), fc.string({ maxLength: 20 }), fc.constant('application/json'));
+    const contentType = fc.oneof(
+      validMediaType.map((m) => m.text),
+      fc.string({ maxLength: 20 }),
+      fc.constant('application/json'),
+    );
     const body = fc.oneof(
       fc.uint8Array({ maxLength: 64 }),
       jsonValue.map((v) => new TextEncoder().encode(stringifyJson(v))),
@@ -211,12 +277,16 @@ const RECORDS: RecordKind[] = [
 ];
 
 const fits = (kind: FieldKind, v: JsonValue) =>
-  v === null || (kind === 'int' ? typeof v === 'bigint' : kind === 'text' ? typeof v === 'string' : typeof v === 'boolean');
+  v === null ||
+  (kind === 'int' ? typeof v === 'bigint' : kind === 'text' ? typeof v === 'string' : typeof v === 'boolean');
 
 const fieldValue = (kind: FieldKind): fc.Arbitrary<bigint | string | boolean | undefined> =>
-  fc.option(kind === 'int' ? int64 : kind === 'text' ? fc.string({ unit: 'binary', maxLength: 12 }) : fc.boolean(), {
-    nil: undefined,
-  });
+  fc.option(
+    kind === 'int' ? int64 : kind === 'text' ? fc.string({ unit: 'binary', maxLength: 12 }) : fc.boolean(),
+    {
+      nil: undefined,
+    },
+  );
 
 describe.each(RECORDS)('$name', (r) => {
   // Listed keys (also in other letter cases) with values of any JSON type, among other keys.
