@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { DEMO_BACKEND_URL } from './src/demo_backend.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -13,6 +14,20 @@ export default defineConfig({
     'import.meta.env.VITE_BACKEND_URL': JSON.stringify(process.env.TORVANE_BACKEND_URL ?? ''),
   },
   oxc: { jsx: { runtime: 'automatic' } },
+  plugins: [
+    {
+      // npm start reads which backend the build points at, to start the demo catalogue for it.
+      name: 'torvane-build-info',
+      generateBundle() {
+        const backendBaseUrl = process.env.TORVANE_BACKEND_URL || DEMO_BACKEND_URL;
+        this.emitFile({
+          type: 'asset',
+          fileName: 'build-info.json',
+          source: `${JSON.stringify({ backendBaseUrl, version: pkg.version })}\n`,
+        });
+      },
+    },
+  ],
   build: {
     outDir: process.env.TORVANE_OUT_DIR || 'dist/app',
     emptyOutDir: true,

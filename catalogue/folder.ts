@@ -343,7 +343,7 @@ export async function loadCatalogue(folder: string): Promise<Catalogue> {
     if (!icon && facts.icon) {
       icon = {
         key: `icons/${stem}${facts.icon.ext}`,
-        file: memoryFile(facts.icon.bytes, typeOf(facts.icon.ext)),
+        file: memoryFile(facts.icon.bytes, typeOf(`icon${facts.icon.ext}`)),
         source: 'apk',
       };
     }

@@ -111,6 +111,7 @@ export function nginxSite(opts: {
     '        default_type application/json;',
     '        add_header Cache-Control "no-cache" always;',
     '        add_header X-Content-Type-Options nosniff always;',
+    '        location ~ /$ { return 404; }',
     '    }',
   );
   for (const d of SERVED_DIRS.slice(1)) {
@@ -122,6 +123,7 @@ export function nginxSite(opts: {
       // The box's download progress needs Content-Length, which compression would drop.
       '        gzip off;',
       '        add_header X-Content-Type-Options nosniff always;',
+      '        location ~ /$ { return 404; }',
       '    }',
     );
   }

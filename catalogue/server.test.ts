@@ -26,7 +26,8 @@ interface Raw {
 function rawGet(server: CatalogueServer, path: string, headers: Record<string, string> = {}): Promise<Raw> {
   return new Promise((ok, fail) => {
     const req = request(
-      { host: '127.0.0.1', port: server.port, path, method: 'GET', headers, ca: certOf(server), agent: false },
+      // The certificate is checked against "localhost" whatever Host header a case sends.
+      { host: '127.0.0.1', port: server.port, path, method: 'GET', headers, ca: certOf(server), servername: 'localhost', agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -203,7 +204,8 @@ describe('a catalogue folder with overrides and faults', () => {
     folder = await makeFixtureCatalogue();
     server = await startCatalogueServer({
       folder,
-      dataDir,
+      // A pair of its own: the cdn.example name makes it differ from the demo server's.
+      dataDir: join(dataDir, 'fixture'),
       publicUrl: 'https://cdn.example/torvane/',
       log: (l) => lines.push(l),
     });

@@ -1,7 +1,8 @@
 // Settings fixed when the program is built (vite replaces import.meta.env at build time).
 
-/** Where the embedded demo catalogue listens when the build names no backend. */
-export const DEMO_BACKEND_URL = 'https://127.0.0.1:47631';
+import { DEMO_BACKEND_URL } from './demo_backend';
+
+export { DEMO_BACKEND_URL };
 
 export const settings = {
   /** Scheme and host of the catalogue backend, without a trailing slash. */

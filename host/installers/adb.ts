@@ -35,7 +35,11 @@ export function adbAnswer(run: Run, adbPath: string, serial: string | undefined)
   if (run.code === 0 && lines.includes('Success')) return { isSuccess: true, errorMessage: null };
   const device = serial ? `device '${serial}'` : 'a device';
   for (const line of lines) {
-    if (/device .* not found|no devices\/emulators found|device offline|unauthorized/.test(line)) {
+    if (
+      /device .* not found|no devices\/emulators found|more than one device|device offline|unauthorized/.test(
+        line,
+      )
+    ) {
       return fail(`adb could not reach ${device}: ${line.replace(/^(adb: )?(error: )*/, '')}`);
     }
   }

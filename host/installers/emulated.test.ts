@@ -167,9 +167,18 @@ describe('EmulatedInstaller', () => {
     expect((await readdir(join(device, 'packages', PKG))).length).toBe(2);
   });
 
-  it('keeps a record across restarts of the device', async () => {
-    expect((await new EmulatedInstaller(device).install(apk('v3'))).isSuccess).toBe(true);
-    const again = await new EmulatedInstaller(device).install(apk('v2'));
-    expect(again.errorMessage).toMatch(/^INSTALL_FAILED_VERSION_DOWNGRADE: /);
+  it('keeps a record across restarts, and clears what an interrupted install left', async () => {
+    expect((await new EmulatedInstaller(device).install(apk('v2'))).isSuccess).toBe(true);
+    const dir = join(device, 'packages', PKG);
+    const before = await new EmulatedInstaller(device).installed(PKG);
+    // What a crash in the middle of the next install leaves: the copy and the record not yet renamed.
+    await writeFile(join(dir, '.base-0123456789abcdef.apk.partial'), 'half a package');
+    await writeFile(join(dir, '.package-0123456789abcdef.json.partial'), '{"packageName":');
+    const restarted = new EmulatedInstaller(device);
+    expect(await restarted.installed(PKG)).toEqual(before);
+    expect((await restarted.install(apk('v1'))).errorMessage).toMatch(/^INSTALL_FAILED_VERSION_DOWNGRADE: /);
+    expect((await restarted.install(apk('v3'))).isSuccess).toBe(true);
+    const rec = await restarted.installed(PKG);
+    expect((await readdir(dir)).sort()).toEqual([rec?.apkFile, 'package.json'].sort());
   });
 });

@@ -14,9 +14,13 @@ import {
   stat,
 } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { Apk } from 'node-apk';
+// node-apk is CommonJS: Node's ESM loader sees only its default export.
+import nodeApk from 'node-apk';
 import { SignatureError, signingBlockCertificates } from './apk_signature.js';
 import type { Installer, InstallResult } from './types.js';
+
+const { Apk } = nodeApk;
+type Apk = InstanceType<typeof Apk>;
 
 /** What the device keeps about an installed package (package.json beside its base APK). */
 export interface PackageRecord {
@@ -61,8 +65,8 @@ function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function parse(path: string): Promise<Parsed> {
-  const name = basename(path);
+/** Reads the package at path; messages name it as `name`. */
+async function parse(path: string, name: string): Promise<Parsed> {
   const apk = new Apk(path);
   try {
     let manifest: Awaited<ReturnType<Apk['getManifestInfo']>>;
@@ -192,11 +196,20 @@ export class EmulatedInstaller implements Installer {
   }
 
   private async installNow(path: string): Promise<InstallResult> {
+    const name = basename(path);
+    const staging = join(this.deviceDir, 'staging');
+    const tag = randomBytes(8).toString('hex');
+    const staged = join(staging, `vmdl-${tag}.apk`);
     try {
       const info = await stat(path).catch(() => null);
-      if (!info?.isFile())
-        throw new Refusal('INSTALL_FAILED_INVALID_APK', `No package file at ${basename(path)}`);
-      const pkg = await parse(path);
+      if (!info?.isFile()) throw new Refusal('INSTALL_FAILED_INVALID_APK', `No package file at ${name}`);
+      // Like a device, copy first and check the copy: what is verified is exactly what gets
+      // installed, even if the file it came from changes meanwhile. Installs run one at a time, so
+      // anything already in staging is left over from an interrupted one.
+      await rm(staging, { recursive: true, force: true });
+      await mkdir(staging, { recursive: true });
+      await copyFile(path, staged);
+      const pkg = await parse(staged, name);
       const current = await this.installed(pkg.packageName);
       if (current) {
         if (pkg.versionCode < current.versionCode) {
@@ -212,33 +225,33 @@ export class EmulatedInstaller implements Installer {
           );
         }
       }
-      await this.record(path, pkg);
+      await this.record(staged, tag, pkg);
       return { isSuccess: true, errorMessage: null };
     } catch (e) {
       if (e instanceof Refusal) return { isSuccess: false, errorMessage: e.message };
       const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOSPC')
+      if (code === 'ENOSPC') {
         return { isSuccess: false, errorMessage: `INSTALL_FAILED_INSUFFICIENT_STORAGE: ${reason(e)}` };
+      }
       return { isSuccess: false, errorMessage: `INSTALL_FAILED_INTERNAL_ERROR: ${reason(e)}` };
+    } finally {
+      await rm(staged, { force: true }).catch(() => {});
     }
   }
 
   /**
-   * Copies the APK under a fresh name, then replaces package.json in one rename: that rename is the
-   * moment of install, so a crash leaves either the old record or the new one, never a mix.
+   * Moves the checked copy in under a fresh name, then replaces package.json in one rename: that
+   * rename is the moment of install, so a crash leaves either the old record or the new one, never a mix.
    */
-  private async record(path: string, pkg: Parsed): Promise<void> {
+  private async record(staged: string, tag: string, pkg: Parsed): Promise<void> {
     const dir = join(this.packagesDir, pkg.packageName);
     await mkdir(dir, { recursive: true });
-    const tag = randomBytes(8).toString('hex');
     const apkFile = `base-${tag}.apk`;
-    const partial = join(dir, `.${apkFile}.partial`);
+    const recordPartial = join(dir, `.package-${tag}.json.partial`);
     try {
-      await copyFile(path, partial);
-      await syncAndClose(await open(partial, 'r+'));
-      await rename(partial, join(dir, apkFile));
+      await syncAndClose(await open(staged, 'r+'));
+      await rename(staged, join(dir, apkFile));
       const record: PackageRecord = { ...pkg, apkFile, installedAt: new Date().toISOString() };
-      const recordPartial = join(dir, `.package-${tag}.json.partial`);
       const fh = await open(recordPartial, 'w');
       try {
         await fh.writeFile(`${JSON.stringify(record, null, 2)}\n`);
@@ -248,7 +261,7 @@ export class EmulatedInstaller implements Installer {
       await rename(recordPartial, join(dir, 'package.json'));
       await syncDir(dir);
     } catch (e) {
-      await rm(partial, { force: true });
+      await rm(recordPartial, { force: true });
       await rm(join(dir, apkFile), { force: true });
       throw e;
     }

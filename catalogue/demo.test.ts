@@ -1,0 +1,104 @@
+// The committed demo catalogue: real signed APKs with the names the demo shows, a Torvane package at
+// the app's own version, and the fixed port that a build without a backend setting points at.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { DEMO_APPS, TORVANE_PACKAGE, versionCodeOf } from '../scripts/apk/build-demo';
+import { DEMO_BACKEND_URL } from '../src/config';
+import { readApk } from './folder';
+import { DEMO_FOLDER, DEMO_PORT, DEMO_URL, startDemoCatalogue } from './server';
+
+const run = promisify(execFile);
+
+async function folderSize(dir: string): Promise<number> {
+  let total = 0;
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    total += e.isDirectory() ? await folderSize(join(dir, e.name)) : (await stat(join(dir, e.name))).size;
+  }
+  return total;
+}
+
+describe('the demo catalogue', () => {
+  it('lists its apps in catalogue.json in the order the demo shows them', async () => {
+    const cat = JSON.parse(await readFile(join(DEMO_FOLDER, 'catalogue.json'), 'utf8')) as { apps: string[] };
+    expect(cat.apps).toEqual(DEMO_APPS.map((a) => a.file));
+    const files = (await readdir(join(DEMO_FOLDER, 'apps'))).filter((f) => f.endsWith('.apk')).sort();
+    expect(files).toEqual(DEMO_APPS.map((a) => a.file).sort());
+  });
+
+  it.each(DEMO_APPS)('$file is a signed APK named $label', async (app) => {
+    const path = join(DEMO_FOLDER, 'apps', app.file);
+    const facts = await readApk(path);
+    expect(facts).toMatchObject({
+      packageName: app.packageName,
+      label: app.label,
+      versionName: app.versionName,
+      versionCode: versionCodeOf(app.versionName),
+    });
+    expect(facts.certificates).toBeGreaterThan(0);
+    expect(facts.icon?.ext).toBe('.png');
+    const { stdout } = await run('apksigner', ['verify', '--verbose', path]);
+    expect(stdout).toMatch(/^Verifies$/m);
+    expect(stdout).toMatch(/v1 scheme \(JAR signing\): true/);
+  });
+
+  it('has distinct names and icons, some names long enough to wrap, and one signing key', async () => {
+    const facts = await Promise.all(DEMO_APPS.map((a) => readApk(join(DEMO_FOLDER, 'apps', a.file))));
+    expect(new Set(facts.map((f) => f.label)).size).toBe(DEMO_APPS.length);
+    const iconHashes = facts.map((f) => createHash('sha256').update(f.icon!.bytes).digest('hex'));
+    expect(new Set(iconHashes).size).toBe(DEMO_APPS.length);
+    // A 120px label box at 14px holds about 16 characters a line.
+    expect(facts.filter((f) => f.label.length > 20).length).toBeGreaterThanOrEqual(3);
+    const signers = await Promise.all(
+      DEMO_APPS.map(async (a) => {
+        const { stdout } = await run('apksigner', ['verify', '--print-certs', join(DEMO_FOLDER, 'apps', a.file)]);
+        return /SHA-256 digest: ([0-9a-f]+)/.exec(stdout)?.[1];
+      }),
+    );
+    expect(signers[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(new Set(signers).size).toBe(1);
+  });
+
+  it('holds one Torvane package at the version of package.json, so a default start offers no update', async () => {
+    const pkg = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
+    const files = await readdir(join(DEMO_FOLDER, 'update'));
+    expect(files).toEqual([`torvane-${pkg.version}.apk`]);
+    const facts = await readApk(join(DEMO_FOLDER, 'update', files[0]));
+    expect(facts).toMatchObject({ packageName: TORVANE_PACKAGE, label: 'Torvane', versionName: pkg.version });
+    expect(facts.certificates).toBeGreaterThan(0);
+  });
+
+  it('stays small and commits no private key', async () => {
+    expect(await folderSize(DEMO_FOLDER)).toBeLessThan(400 * 1024);
+    const all = await readdir(DEMO_FOLDER, { recursive: true });
+    expect(all.filter((f) => /\.(p12|jks|keystore|pk8|pem|key)$/i.test(String(f)))).toEqual([]);
+  });
+
+  it('listens where the app looks by default', () => {
+    expect(DEMO_URL).toBe(DEMO_BACKEND_URL);
+    expect(new URL(DEMO_BACKEND_URL).port).toBe(String(DEMO_PORT));
+  });
+
+  it('names the taken port in one clear line when it cannot listen', async () => {
+    const blocker = createServer();
+    const listening = await new Promise<boolean>((ok) => {
+      blocker.once('error', () => ok(false));
+      blocker.listen(DEMO_PORT, '127.0.0.1', () => ok(true));
+    });
+    const dataDir = await mkdtemp(join(tmpdir(), 'torvane-demo-data-'));
+    try {
+      // Whether this test or something else holds the port, the demo must refuse the same way.
+      await expect(startDemoCatalogue({ dataDir, log: () => {} })).rejects.toThrow(
+        /^the demo catalogue needs port 47631 on 127\.0\.0\.1, which is already in use/,
+      );
+    } finally {
+      if (listening) await new Promise<void>((ok) => blocker.close(() => ok()));
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

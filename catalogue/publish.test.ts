@@ -1,0 +1,210 @@
+// Static publishing: Debian's nginx, started here with the generated site file, must give the same
+// bodies and types as the built-in server for every answer and file of the demo catalogue.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import { connect, createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testCert } from '../testing/https';
+import { API_PATHS, fileUrl } from './folder';
+import { publishCatalogue } from './publish';
+import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
+
+const NGINX = '/usr/sbin/nginx';
+const haveNginx = existsSync(NGINX);
+if (!haveNginx && !process.env.CI) {
+  console.warn(`publish.test: ${NGINX} is not installed (apt-get install nginx); the nginx comparison is skipped`);
+}
+
+interface Got {
+  status: number;
+  type: string | undefined;
+  length: string | undefined;
+  body: Buffer;
+}
+
+function get(port: number, ca: string, path: string): Promise<Got> {
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, ca, servername: 'localhost', agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          ok({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            length: res.headers['content-length'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, proc: ChildProcess, log: string): Promise<void> {
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`nginx exited: ${await readFile(log, 'utf8').catch(() => '')}`);
+    const open = await new Promise<boolean>((ok) => {
+      const c = connect(port, '127.0.0.1');
+      c.once('connect', () => {
+        c.destroy();
+        ok(true);
+      });
+      c.once('error', () => ok(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!haveNginx && !process.env.CI)('publish served by nginx', () => {
+  let work: string;
+  let nginx: ChildProcess;
+  let server: CatalogueServer;
+  let port: number;
+  let ca: string;
+  let publicUrl: string;
+
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), 'torvane-publish-'));
+    const { cert } = await testCert();
+    ca = cert.cert;
+    await writeFile(join(work, 'cert.pem'), cert.cert);
+    await writeFile(join(work, 'key.pem'), cert.key, { mode: 0o600 });
+    port = await freePort();
+    publicUrl = `https://127.0.0.1:${port}`;
+    const out = join(work, 'out');
+    const published = await publishCatalogue({
+      folder: DEMO_FOLDER,
+      out,
+      publicUrl,
+      listen: `127.0.0.1:${port}`,
+      sslCert: join(work, 'cert.pem'),
+      sslKey: join(work, 'key.pem'),
+      log: () => {},
+    });
+    const prefix = join(work, 'nginx');
+    await mkdir(join(prefix, 'temp'), { recursive: true });
+    const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+      .map((t) => `${t}_temp_path ${join(prefix, 'temp', t)};`)
+      .join('\n  ');
+    await writeFile(
+      join(prefix, 'nginx.conf'),
+      [
+        // As root the workers would drop to "nobody", who cannot read a private temp folder.
+        process.getuid?.() === 0 ? `user ${userInfo().username};` : '',
+        'worker_processes 1;',
+        `error_log ${join(prefix, 'error.log')};`,
+        `pid ${join(prefix, 'nginx.pid')};`,
+        'events { worker_connections 64; }',
+        'http {',
+        '  access_log off;',
+        `  ${temps}`,
+        `  include ${published.nginxFile};`,
+        '}',
+        '',
+      ].join('\n'),
+    );
+    nginx = spawn(NGINX, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    await waitForPort(port, nginx, join(prefix, 'error.log'));
+    // The built-in server, telling the same public URL, so both must give identical answers.
+    server = await startCatalogueServer({ folder: DEMO_FOLDER, publicUrl, dataDir: join(work, 'data'), log: () => {} });
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    if (nginx && nginx.exitCode === null) {
+      const exited = new Promise((ok) => nginx.once('exit', ok));
+      nginx.kill('SIGTERM');
+      await exited;
+    }
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  async function both(path: string): Promise<[Got, Got]> {
+    const builtInCa = await readFile(server.certFile, 'utf8');
+    return Promise.all([get(port, ca, path), get(server.port, builtInCa, path)]);
+  }
+
+  it.each(Object.values(API_PATHS))('/%s has the same body and JSON type', async (path) => {
+    const [fromNginx, builtIn] = await both(`/${path}`);
+    expect(fromNginx.status).toBe(200);
+    expect(fromNginx.type).toBe('application/json');
+    expect(builtIn.type).toBe('application/json');
+    expect(fromNginx.body.toString()).toBe(builtIn.body.toString());
+    expect(fromNginx.body.toString()).toContain(publicUrl);
+  });
+
+  it('serves every file the answers point at with the same bytes, type and length', async () => {
+    const keys = [...server.catalogue.files.keys()];
+    expect(keys.some((k) => k.startsWith('apps/'))).toBe(true);
+    for (const key of keys) {
+      const path = new URL(fileUrl(publicUrl, key)).pathname;
+      const [fromNginx, builtIn] = await both(path);
+      expect([key, fromNginx.status, fromNginx.type, fromNginx.length]).toEqual([
+        key,
+        200,
+        builtIn.type,
+        builtIn.length,
+      ]);
+      expect(fromNginx.body.equals(builtIn.body)).toBe(true);
+    }
+  });
+
+  it.each([
+    '/nginx/torvane-catalogue.conf',
+    '/.torvane-publish',
+    '/catalogue.json',
+    '/apps/',
+    '/api/',
+    '/api/app-list.json',
+    '/apps/%2e%2e/catalogue.json',
+  ])('%s is not served by nginx', async (path) => {
+    const [fromNginx, builtIn] = await both(path);
+    expect([fromNginx.status, builtIn.status]).toEqual([404, 404]);
+  });
+});
+
+describe('publish into a folder', () => {
+  it('refuses a non-empty folder that holds no earlier publish, and replaces an earlier one whole', async () => {
+    const work = await mkdtemp(join(tmpdir(), 'torvane-publish-out-'));
+    try {
+      await writeFile(join(work, 'precious.txt'), 'keep me');
+      const opts = { folder: DEMO_FOLDER, out: work, publicUrl: 'https://cdn.example', log: () => {} };
+      await expect(publishCatalogue(opts)).rejects.toThrow(/is not empty and holds no earlier publish/);
+      expect(await readFile(join(work, 'precious.txt'), 'utf8')).toBe('keep me');
+
+      const out = join(work, 'site');
+      await publishCatalogue({ ...opts, out });
+      await writeFile(join(out, 'apps', 'gone.apk'), 'stale');
+      const again = await publishCatalogue({ ...opts, out });
+      expect(existsSync(join(out, 'apps', 'gone.apk'))).toBe(false);
+      expect(again.apps).toBeGreaterThan(0);
+      const list = JSON.parse(await readFile(join(out, 'api', 'app-list'), 'utf8')) as { apk_path: string }[];
+      expect(list[0].apk_path).toMatch(/^https:\/\/cdn\.example\/apps\/.+\.apk$/);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,146 @@
+// The dashboard in real Chromium: start-up, the sizes of the card table, the key map, the focus moving.
+import { describe, expect, it } from 'vitest';
+import { generatedApps, useFixture } from './support/fixture';
+import { activeCard, readCards, waitForFocus } from './support/screen';
+
+const f = useFixture();
+const GLOW = 'rgba(76, 175, 80, 0.4) 0px 0px 200px -40px, rgba(76, 175, 80, 0.4) 0px 0px 200px -40px, rgba(76, 175, 80, 0.4) 0px 0px 200px -70px';
+const NO_GLOW = 'rgba(0, 0, 0, 0) 0px 0px 0px -40px, rgba(0, 0, 0, 0) 0px 0px 0px -40px, rgba(0, 0, 0, 0) 0px 0px 0px -70px';
+const NAMES = ['Nebula Notes', 'Harbor Weather', 'Pocket Chess', 'Maps', 'Lumen Radio', 'Quill'];
+
+describe('dashboard', () => {
+  it('starts with the cards of the catalogue, the first focused and glowing, over the built-in picture', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, NAMES.length, (i) => NAMES[i]!));
+    const { page } = await f.open();
+    await waitForFocus(page, 0);
+    const cards = await readCards(page);
+    expect(cards.map((c) => c.label)).toEqual(NAMES.map((n) => ` ${n}`));
+    expect(cards[0]!.glow).toBe(GLOW);
+    expect(cards.slice(1).map((c) => c.glow)).toEqual(cards.slice(1).map(() => NO_GLOW));
+    const page1 = await page.evaluate(() => ({
+      title: document.title,
+      lang: document.documentElement.lang,
+      background: document.querySelector<HTMLImageElement>('.dashboard-background img')?.src ?? '',
+      loaded: document.querySelector<HTMLImageElement>('.dashboard-background img')?.naturalWidth ?? 0,
+      version: document.querySelector('.dashboard-version')?.textContent,
+      clicks: (window as { __torvaneClicks?: number }).__torvaneClicks ?? 0,
+    }));
+    expect(page1).toMatchObject({ title: 'Torvane', lang: 'en-US', version: 'v1.0.0', clicks: 1 });
+    expect(page1.background).toMatch(/\/assets\/1000017733[^/]*\.jpg$/);
+    expect(page1.loaded).toBeGreaterThan(0);
+  });
+
+  it('moves the focus with ArrowRight and ArrowLeft, sizing the cards as the table says', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 6));
+    const { page } = await f.open();
+    await waitForFocus(page, 0);
+    const viewport = page.viewportSize()!;
+    for (const [key, expected] of [
+      ['ArrowRight', 1],
+      ['ArrowRight', 2],
+      ['ArrowUp', 2],
+      ['ArrowDown', 2],
+      ['ArrowLeft', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      await waitForFocus(page, expected);
+      const cards = await readCards(page);
+      for (const c of cards) {
+        const focused = c.index === expected;
+        expect([c.box.width, c.box.height]).toEqual(focused ? [155, 230] : [150, 200]);
+        expect([c.icon.width, c.icon.height]).toEqual(focused ? [135, 135] : [120, 120]);
+        expect(c.slot.height).toBe(230);
+        // The row is centred, so every card box is centred in it.
+        expect(c.box.top + c.box.height / 2).toBe(viewport.height / 2);
+        expect(c.glow).toBe(focused ? GLOW : NO_GLOW);
+      }
+      // Cards follow each other from the left edge of the area inside the margin.
+      expect(cards[0]!.slot.left).toBe(16);
+      for (let i = 1; i < cards.length; i++) expect(cards[i]!.slot.left).toBe(cards[i - 1]!.slot.left + cards[i - 1]!.slot.width);
+    }
+    const layout = await page.evaluate(() => {
+      const r = document.querySelector('.dashboard-row')!.getBoundingClientRect();
+      const v = document.querySelector('.dashboard-version')!.getBoundingClientRect();
+      const l = document.querySelector('.card-label')!.getBoundingClientRect();
+      return { row: [r.left, r.top, r.width, r.height], version: [v.left, v.bottom], label: l.width };
+    });
+    expect(layout.row).toEqual([16, (viewport.height - 230) / 2, viewport.width - 32, 230]);
+    expect(layout.version).toEqual([16, viewport.height - 16]);
+    expect(layout.label).toBe(120);
+  });
+
+  it('shows a network background and icons through the host, fetching each address once', async () => {
+    f.backend.requests.length = 0;
+    f.backend
+      .clear()
+      .catalogue(
+        [...generatedApps(f.backend, 12), { name: 'Broken', image_path: `${f.backend.url}/missing.png`, apk_path: null }],
+        `${f.backend.url}/bg.svg`,
+      )
+      .file('/bg.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="16" height="9"/>'), 'image/svg+xml');
+    const { page, host } = await f.open();
+    await waitForFocus(page, 0);
+    // Walk to the end and back: the cards leave and re-enter the DOM and their pictures are named again.
+    for (let i = 1; i <= 12; i++) {
+      await page.keyboard.press('ArrowRight');
+      await waitForFocus(page, i);
+    }
+    const broken = await page.waitForFunction(() => {
+      const slot = document.querySelector('[data-card-index="12"]');
+      return slot && slot.querySelector('.card-icon img') === null ? slot.querySelector('.card-icon')!.getBoundingClientRect().width : 0;
+    });
+    expect(await broken.jsonValue()).toBe(135);
+    for (let i = 11; i >= 0; i--) {
+      await page.keyboard.press('ArrowLeft');
+      await waitForFocus(page, i);
+    }
+    const bg = await page.evaluate(() => document.querySelector<HTMLImageElement>('.dashboard-background img')?.src ?? '');
+    expect(bg.startsWith(`${host.url}image?`)).toBe(true);
+    await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.dashboard-background img')?.naturalWidth ?? 0) > 0);
+    expect(f.backend.hits('/bg.svg')).toBe(1);
+    expect(f.backend.hits('/missing.png')).toBe(1);
+    for (let i = 0; i < 12; i++) expect(f.backend.hits(`/icons/${i}.svg`)).toBe(1);
+  });
+
+  it('keeps a 1,000-app row to a window of cards while the keys walk the focus to card 999', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 1000));
+    const { page } = await f.open();
+    await waitForFocus(page, 0);
+    let most = 0;
+    for (let i = 1; i < 1000; i++) {
+      await page.keyboard.press('ArrowRight');
+      if (i % 111 === 0 || i === 999) {
+        await waitForFocus(page, i);
+        most = Math.max(most, await page.locator('[data-card-index]').count());
+      }
+    }
+    await waitForFocus(page, 999);
+    expect(await activeCard(page)).toBe(999);
+    expect(most).toBeLessThan(30);
+    const seen = await page.evaluate(() => {
+      const row = document.querySelector('.dashboard-row')!.getBoundingClientRect();
+      const last = document.querySelector('[data-card-index="999"]')!.getBoundingClientRect();
+      return { row: [row.left, row.right], last: [last.left, last.right] };
+    });
+    expect(seen.last[0]).toBeGreaterThanOrEqual(seen.row[0]);
+    expect(seen.last[1]).toBeLessThanOrEqual(seen.row[1]);
+  });
+
+  it('stays landscape in a portrait viewport, and the keys still move right along the row', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 4));
+    const { page } = await f.open({ viewport: { width: 720, height: 1280 } });
+    await waitForFocus(page, 0);
+    await page.keyboard.press('ArrowRight');
+    await waitForFocus(page, 1);
+    const cards = await readCards(page);
+    // Turned a quarter clockwise: the row runs down the screen, each card box lies on its side.
+    expect([cards[1]!.box.width, cards[1]!.box.height]).toEqual([230, 155]);
+    expect([cards[0]!.box.width, cards[0]!.box.height]).toEqual([200, 150]);
+    expect(cards[1]!.box.top).toBeGreaterThan(cards[0]!.box.top);
+    const frame = await page.evaluate(() => {
+      const r = document.querySelector('.landscape-frame')!.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height, getComputedStyle(document.querySelector('.landscape-frame')!).width];
+    });
+    expect(frame).toEqual([0, 0, 720, 1280, '1280px']);
+  });
+});

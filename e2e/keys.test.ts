@@ -1,0 +1,93 @@
+// The select key: alone it presses the focused card exactly once; with another key held it does not.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { generatedApps, useFixture } from './support/fixture';
+import { toastTexts, waitForFocus, waitForToast } from './support/screen';
+
+const f = useFixture();
+
+/** A trusted key press as a TV remote's centre key sends it. */
+async function remoteKey(page: Page, key: string, keyCode: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await cdp.send('Input.dispatchKeyEvent', { type, key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode });
+  }
+  await cdp.detach();
+}
+
+const SELECT_KEYS: [string, (p: Page) => Promise<void>][] = [
+  ['Enter', (p) => p.keyboard.press('Enter')],
+  ['NumpadEnter', (p) => p.keyboard.press('NumpadEnter')],
+  ['the remote centre key (keyCode 23)', (p) => remoteKey(p, 'Unidentified', 23)],
+  ['the Select key', (p) => remoteKey(p, 'Select', 0)],
+];
+
+/** Waits until the pressed card's overlay shows a percentage above 0. */
+async function waitForProgress(page: Page, index: number): Promise<void> {
+  await page.waitForFunction((i) => {
+    const t = document.querySelector(`[data-card-index="${i}"] .card-percent`)?.textContent ?? '';
+    return t !== '' && t !== '0%';
+  }, index);
+}
+
+describe('key map', () => {
+  it.each(SELECT_KEYS)('%s presses the focused card once: a start, then a cancel', async (_name, press) => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 3));
+    // A slow body keeps the download receiving while the test looks at it.
+    f.backend.file('/apk/1.apk', Buffer.alloc(256 * 1024, 7), 'application/vnd.android.package-archive', {
+      chunkBytes: 4096,
+      chunkIntervalMs: 40,
+    });
+    const { page } = await f.open();
+    await waitForFocus(page, 0);
+    await page.keyboard.press('ArrowRight');
+    await waitForFocus(page, 1);
+    const before = f.backend.hits('/apk/1.apk');
+    await press(page);
+    await waitForProgress(page, 1);
+    // A second activation from the same press would have cancelled it by now.
+    expect(await toastTexts(page)).toEqual(['Starting Download']);
+    expect(f.backend.hits('/apk/1.apk')).toBe(before + 1);
+    await press(page);
+    await waitForToast(page, 'Download Cancelled');
+    await page.waitForFunction(() => document.querySelector('.card-overlay') === null);
+    expect(await toastTexts(page)).toEqual(['Starting Download', 'Download Cancelled']);
+  });
+
+  it('does not match the select key while another key is held, nor its auto-repeat', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 2));
+    f.backend.file('/apk/0.apk', Buffer.alloc(256 * 1024, 7), 'application/vnd.android.package-archive', {
+      chunkBytes: 4096,
+      chunkIntervalMs: 40,
+    });
+    const { page } = await f.open();
+    await waitForFocus(page, 0);
+    await page.keyboard.down('KeyA');
+    await page.keyboard.press('Enter');
+    await page.keyboard.up('KeyA');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Enter');
+    await page.keyboard.up('Shift');
+    // Now alone, held down long enough to repeat: one press.
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await waitForProgress(page, 0);
+    expect(await toastTexts(page)).toEqual(['Starting Download']);
+    expect(f.backend.hits('/apk/0.apk')).toBe(1);
+  });
+
+  it('takes a pointer tap as a press', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 3));
+    f.backend.file('/apk/2.apk', Buffer.alloc(256 * 1024, 7), 'application/vnd.android.package-archive', {
+      chunkBytes: 4096,
+      chunkIntervalMs: 40,
+    });
+    const { page } = await f.open();
+    await waitForFocus(page, 0);
+    await page.click('[data-card-index="2"] .card-icon');
+    await waitForProgress(page, 2);
+    expect(await toastTexts(page)).toEqual(['Starting Download']);
+  });
+});

@@ -1,0 +1,57 @@
+// What every browser test file shares: the e2e build, one backend on the port that build names, one
+// Chromium; each test opens its own device host and page.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { type AppEntry, Backend, E2E_BACKEND_URL } from './backend';
+import { launchChromium } from './browser';
+import { ensureBuild, REPO } from './build';
+import { iconSvg } from './icons';
+import { openSession, type Session, type SessionOptions } from './session';
+
+export interface Fixture {
+  backend: Backend;
+  browser: Browser;
+  appDir: string;
+  open(opts?: SessionOptions): Promise<Session>;
+}
+
+export function useFixture(): Fixture {
+  const f = {} as Fixture;
+  const sessions: Session[] = [];
+  beforeAll(async () => {
+    f.appDir = await ensureBuild('dist/e2e-app', E2E_BACKEND_URL);
+    f.backend = await Backend.start();
+    f.browser = await launchChromium();
+    f.open = async (opts) => {
+      const s = await openSession(f.browser, f.backend, f.appDir, opts);
+      sessions.push(s);
+      return s;
+    };
+  });
+  afterAll(async () => {
+    for (const s of sessions.splice(0)) await s.close().catch(() => {});
+    await f.browser?.close();
+    await f.backend?.close();
+  });
+  return f;
+}
+
+/** A catalogue of `n` apps with generated icons served by the backend. */
+export function generatedApps(backend: Backend, n: number, names: (i: number) => string = (i) => `App ${i}`): AppEntry[] {
+  const apps: AppEntry[] = [];
+  for (let i = 0; i < n; i++) {
+    backend.file(`/icons/${i}.svg`, iconSvg(i), 'image/svg+xml');
+    apps.push({ id: i, name: names(i), image_path: `${backend.url}/icons/${i}.svg`, apk_path: `${backend.url}/apk/${i}.apk` });
+  }
+  return apps;
+}
+
+/** A real signed package from the demo catalogue. */
+export async function demoApk(): Promise<Buffer> {
+  const dir = join(REPO, 'catalogue/demo/apps');
+  const first = (await readdir(dir)).filter((f) => f.endsWith('.apk')).sort()[0];
+  if (!first) throw new Error(`No demo package in ${dir}`);
+  return readFile(join(dir, first));
+}
