@@ -29,7 +29,15 @@ describe.concurrent('npm run catalogue', () => {
   it('prints its usage with --help', async () => {
     const r = await cli(['--help']);
     expect(r.code).toBe(0);
-    for (const flag of ['serve FOLDER', 'publish FOLDER OUT', '--port', '--public-url', '--cert', '--key', '--rate']) {
+    for (const flag of [
+      'serve FOLDER',
+      'publish FOLDER OUT',
+      '--port',
+      '--public-url',
+      '--cert',
+      '--key',
+      '--rate',
+    ]) {
       expect(r.stdout).toContain(flag);
     }
   });
@@ -40,8 +48,18 @@ describe.concurrent('npm run catalogue', () => {
     ['a missing folder', () => ['serve', join(work, 'nope')], 1, /catalogue folder .*nope: does not exist/],
     ['a bad rate', () => ['serve', 'catalogue/demo', '--rate', 'fast'], 2, /--rate must be bytes per second/],
     ['a bad port', () => ['serve', 'catalogue/demo', '--port', '70000'], 2, /--port must be a number/],
-    ['a certificate without its key', () => ['serve', 'catalogue/demo', '--cert', 'x.pem'], 1, /give both or neither/],
-    ['publish without a public URL', () => ['publish', 'catalogue/demo', join(work, 'o')], 2, /needs --public-url/],
+    [
+      'a certificate without its key',
+      () => ['serve', 'catalogue/demo', '--cert', 'x.pem'],
+      1,
+      /give both or neither/,
+    ],
+    [
+      'publish without a public URL',
+      () => ['publish', 'catalogue/demo', join(work, 'o')],
+      2,
+      /needs --public-url/,
+    ],
     [
       'publish into a foreign folder',
       () => ['publish', 'catalogue/demo', work, '--public-url', 'https://cdn.example'],

@@ -56,7 +56,11 @@ describe('the demo catalogue', () => {
     expect(facts.filter((f) => f.label.length > 20).length).toBeGreaterThanOrEqual(3);
     const signers = await Promise.all(
       DEMO_APPS.map(async (a) => {
-        const { stdout } = await run('apksigner', ['verify', '--print-certs', join(DEMO_FOLDER, 'apps', a.file)]);
+        const { stdout } = await run('apksigner', [
+          'verify',
+          '--print-certs',
+          join(DEMO_FOLDER, 'apps', a.file),
+        ]);
         return /SHA-256 digest: ([0-9a-f]+)/.exec(stdout)?.[1];
       }),
     );

@@ -16,7 +16,9 @@ import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './serve
 const NGINX = '/usr/sbin/nginx';
 const haveNginx = existsSync(NGINX);
 if (!haveNginx && !process.env.CI) {
-  console.warn(`publish.test: ${NGINX} is not installed (apt-get install nginx); the nginx comparison is skipped`);
+  console.warn(
+    `publish.test: ${NGINX} is not installed (apt-get install nginx); the nginx comparison is skipped`,
+  );
 }
 
 interface Got {
@@ -62,7 +64,8 @@ function freePort(): Promise<number> {
 
 async function waitForPort(port: number, proc: ChildProcess, log: string): Promise<void> {
   for (;;) {
-    if (proc.exitCode !== null) throw new Error(`nginx exited: ${await readFile(log, 'utf8').catch(() => '')}`);
+    if (proc.exitCode !== null)
+      throw new Error(`nginx exited: ${await readFile(log, 'utf8').catch(() => '')}`);
     const open = await new Promise<boolean>((ok) => {
       const c = connect(port, '127.0.0.1');
       c.once('connect', () => {
@@ -129,7 +132,12 @@ describe.skipIf(!haveNginx && !process.env.CI)('publish served by nginx', () => 
     });
     await waitForPort(port, nginx, join(prefix, 'error.log'));
     // The built-in server, telling the same public URL, so both must give identical answers.
-    server = await startCatalogueServer({ folder: DEMO_FOLDER, publicUrl, dataDir: join(work, 'data'), log: () => {} });
+    server = await startCatalogueServer({
+      folder: DEMO_FOLDER,
+      publicUrl,
+      dataDir: join(work, 'data'),
+      log: () => {},
+    });
   }, 60_000);
 
   afterAll(async () => {

@@ -5,7 +5,6 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../testing/host';
 import { DEMO_APPS } from '../scripts/apk/build-demo';
 import { settings } from '../src/config';
 import type { AppModel } from '../src/models/app_model';
@@ -13,6 +12,7 @@ import type { AppUpdateResponseModel } from '../src/models/app_update_response_m
 import type { BackgroundImageModel } from '../src/models/background_image_model';
 import { CancelHandle, HttpClient } from '../src/platform/http';
 import { AppService } from '../src/services/app_service';
+import { startTestHost, type TestHost } from '../testing/host';
 import { makeFixtureCatalogue } from './fixture';
 import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
 
@@ -27,11 +27,22 @@ function rawGet(server: CatalogueServer, path: string, headers: Record<string, s
   return new Promise((ok, fail) => {
     const req = request(
       // The certificate is checked against "localhost" whatever Host header a case sends.
-      { host: '127.0.0.1', port: server.port, path, method: 'GET', headers, ca: certOf(server), servername: 'localhost', agent: false },
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path,
+        method: 'GET',
+        headers,
+        ca: certOf(server),
+        servername: 'localhost',
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', fail);
       },
     );
@@ -171,10 +182,9 @@ describe('requests outside what the folder offers', () => {
 
   it('builds its URLs from the public base URL, never from the Host header', async () => {
     const r = await rawGet(demo, '/api/app-list', { Host: 'attacker.example' });
-    const urls = (JSON.parse(r.body.toString()) as { image_path: string; apk_path: string }[]).flatMap((a) => [
-      a.image_path,
-      a.apk_path,
-    ]);
+    const urls = (JSON.parse(r.body.toString()) as { image_path: string; apk_path: string }[]).flatMap(
+      (a) => [a.image_path, a.apk_path],
+    );
     expect(urls.length).toBeGreaterThan(0);
     for (const u of urls) expect(u.startsWith(`${demo.url}/`)).toBe(true);
   });
@@ -182,7 +192,14 @@ describe('requests outside what the folder offers', () => {
   it('answers 405 to anything but GET and HEAD', async () => {
     const r = await new Promise<number>((ok, fail) => {
       const req = request(
-        { host: '127.0.0.1', port: demo.port, path: '/api/app-list', method: 'POST', ca: certOf(demo), agent: false },
+        {
+          host: '127.0.0.1',
+          port: demo.port,
+          path: '/api/app-list',
+          method: 'POST',
+          ca: certOf(demo),
+          agent: false,
+        },
         (res) => {
           res.resume();
           ok(res.statusCode ?? 0);
@@ -237,8 +254,14 @@ describe('a catalogue folder with overrides and faults', () => {
         image_path: 'https://cdn.example/torvane/icons/beta.png',
         apk_path: 'https://cdn.example/torvane/apps/beta.apk',
       },
+      {
+        id: 4,
+        name: 'Delta',
+        image_path: 'https://cdn.example/torvane/icons/delta.png',
+        apk_path: 'https://cdn.example/torvane/apps/delta.apk',
+      },
     ]);
-    expect(server.catalogue.apps.map((a) => a.iconSource)).toEqual(['generated', 'apk', 'sibling']);
+    expect(server.catalogue.apps.map((a) => a.iconSource)).toEqual(['generated', 'apk', 'sibling', 'apk']);
     const sibling = await rawGet(server, '/torvane/icons/beta.png');
     expect(sibling.body).toEqual(await readFile(join(folder, 'apps', 'beta.png')));
   });
@@ -248,6 +271,12 @@ describe('a catalogue folder with overrides and faults', () => {
     expect(lines.some((l) => /apps\/broken\.apk: not an APK/.test(l))).toBe(true);
     expect(lines.some((l) => /apps\/readme\.txt/.test(l))).toBe(true);
     expect(lines.some((l) => /missing\.apk does not exist/.test(l))).toBe(true);
+    // An override that points outside the folder is refused; the sibling picture stands in.
+    expect(
+      lines.some((l) =>
+        /icon \/etc\/hostname for apps\/beta\.apk: lies outside the catalogue folder/.test(l),
+      ),
+    ).toBe(true);
     expect((await rawGet(server, '/torvane/apps/broken.apk')).status).toBe(404);
     expect((await rawGet(server, '/torvane/apps/alpha.apk')).status).toBe(200);
   });
@@ -260,7 +289,11 @@ describe('a catalogue folder with overrides and faults', () => {
       apk_link: 'https://cdn.example/torvane/update/torvane-1.2.0.apk',
     });
     const bg = JSON.parse((await rawGet(server, '/torvane/api/get-backgroud-image')).body.toString());
-    expect(bg).toEqual({ id: 1, name: 'background', image_path: 'https://cdn.example/torvane/background/background.png' });
+    expect(bg).toEqual({
+      id: 1,
+      name: 'background',
+      image_path: 'https://cdn.example/torvane/background/background.png',
+    });
     expect((await rawGet(server, '/api/app-list')).status).toBe(404);
     expect((await rawGet(server, '/torvane/update/torvane-1.0.1.apk')).status).toBe(404);
   });
@@ -280,9 +313,9 @@ describe('a catalogue folder with overrides and faults', () => {
   });
 
   it('fails with one clear line for a folder that does not exist', async () => {
-    await expect(startCatalogueServer({ folder: join(tmpdir(), 'no-such-catalogue-x'), dataDir })).rejects.toThrow(
-      /^catalogue folder .*no-such-catalogue-x: does not exist$/,
-    );
+    await expect(
+      startCatalogueServer({ folder: join(tmpdir(), 'no-such-catalogue-x'), dataDir }),
+    ).rejects.toThrow(/^catalogue folder .*no-such-catalogue-x: does not exist$/);
   });
 });
 

@@ -10,6 +10,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { DEMO_BACKEND_URL } from '../src/demo_backend.js';
 import {
   type Catalogue,
   loadCatalogue,
@@ -48,8 +49,9 @@ export interface CatalogueServer {
   close(): Promise<void>;
 }
 
-export const DEMO_PORT = 47631;
-export const DEMO_URL = `https://127.0.0.1:${DEMO_PORT}`;
+/** The demo's address is the one a build without a backend setting points at. */
+export const DEMO_URL = DEMO_BACKEND_URL;
+export const DEMO_PORT = Number(new URL(DEMO_URL).port);
 export const DEMO_FOLDER = fileURLToPath(new URL('./demo', import.meta.url));
 
 export function defaultCatalogueDataDir(): string {

@@ -36,13 +36,8 @@ function discard(body: { destroy(err?: Error): void }): void {
   body.destroy();
 }
 
-interface Running {
-  controller: AbortController;
-  done: Promise<void>;
-}
-
 export class Downloader {
-  private readonly running = new Map<string, Running>();
+  private readonly running = new Map<string, AbortController>();
   /** The last download into each target, finished or not, so the next one waits for its clean-up. */
   private readonly byTarget = new Map<string, Promise<void>>();
 
@@ -56,11 +51,11 @@ export class Downloader {
   }
 
   cancel(downloadId: string): void {
-    this.running.get(downloadId)?.controller.abort(new DownloadCancelled());
+    this.running.get(downloadId)?.abort(new DownloadCancelled());
   }
 
   cancelAll(): void {
-    for (const r of this.running.values()) r.controller.abort(new DownloadCancelled());
+    for (const c of this.running.values()) c.abort(new DownloadCancelled());
   }
 
   async download(
@@ -73,8 +68,7 @@ export class Downloader {
       throw new OpError('DuplicateDownload', 'That download is already running');
     const controller = new AbortController();
     // Registered before the first wait, so a cancel that arrives while the path is checked counts.
-    const running: Running = { controller, done: Promise.resolve() };
-    this.running.set(downloadId, running);
+    this.running.set(downloadId, controller);
     try {
       const path = await confinedPath(this.root, target);
       const previous = this.byTarget.get(path);
@@ -84,7 +78,6 @@ export class Downloader {
         if (previous) await previous.catch(() => {});
         await this.transfer(url, path, controller.signal, onProgress);
       })();
-      running.done = done;
       this.byTarget.set(path, done);
       try {
         await done;

@@ -18,6 +18,8 @@ export interface Session {
 
 export interface SessionOptions {
   viewport?: { width: number; height: number };
+  /** Runs in the page before the app does. */
+  init?: () => void;
 }
 
 export async function openSession(
@@ -35,6 +37,7 @@ export async function openSession(
     throw e;
   }
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
+  if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
