@@ -16,56 +16,49 @@ const LOADS = 5;
 const DOWNLOAD_BYTES = 48 * 1024 * 1024;
 const CHUNK = 64 * 1024;
 
-interface Probe {
-  lat: number[];
-  firstFocus: number | null;
-  commits: number;
-  frames: number;
-  reports: number;
-}
-
-// Runs in the page before the app: times each key press to the first paint that shows the new focus.
-function probe(): void {
-  const w = window as unknown as { __probe: Probe };
-  const p: Probe = { lat: [], firstFocus: null, commits: 0, frames: 0, reports: 0 };
-  w.__probe = p;
+// Runs in the page before the app (plain script text, so no build helpers leak into it). It times
+// each key press to the first paint that shows the new focus: on the main thread (a message posted
+// from the commit, which happens inside the frame's callbacks, runs right after that frame's paint)
+// and as Chromium's event timing reports it (to the frame's presentation, in steps of 8 ms).
+const PROBE = `(() => {
+  const p = { lat: [], presented: [], firstFocus: null, commits: 0, frames: 0, reports: 0 };
+  window.__probe = p;
   let pressedAt = -1;
   const afterPaint = new MessageChannel();
-  afterPaint.port1.onmessage = (e) => {
-    p.lat.push(performance.now() - (e.data as number));
-  };
-  window.addEventListener('keydown', (e) => {
-    pressedAt = e.timeStamp;
-  }, true);
-  document.addEventListener('focusin', () => {
-    p.firstFocus ??= performance.now();
-  }, true);
+  afterPaint.port1.onmessage = (e) => { p.lat.push(performance.now() - e.data); };
+  window.addEventListener('keydown', (e) => { pressedAt = e.timeStamp; }, true);
+  document.addEventListener('focusin', () => { if (p.firstFocus === null) p.firstFocus = performance.now(); }, true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'keydown') p.presented.push(e.duration);
+  }).observe({ type: 'event', durationThreshold: 16 });
   new MutationObserver((records) => {
-    if (records.some((r) => r.type === 'characterData' || r.type === 'childList')) p.commits++;
+    if (records.some((r) => r.type !== 'attributes')) p.commits++;
     if (pressedAt < 0) return;
-    const focusedNow = records.some(
-      (r) => r.type === 'attributes' && (r.target as HTMLElement).dataset?.focused === 'true',
-    );
-    // The commit happens inside the frame's callbacks: a message posted now runs after its paint.
-    if (focusedNow) {
+    if (records.some((r) => r.type === 'attributes' && r.target.dataset && r.target.dataset.focused === 'true')) {
       afterPaint.port2.postMessage(pressedAt);
       pressedAt = -1;
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-focused'], childList: true, characterData: true });
-  const tick = () => {
-    p.frames++;
-    requestAnimationFrame(tick);
-  };
+  function tick() { p.frames++; requestAnimationFrame(tick); }
   requestAnimationFrame(tick);
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
+    constructor(url, protocols) {
       super(url, protocols);
       this.addEventListener('message', (e) => {
         if (typeof e.data === 'string' && e.data.includes('"download.progress"')) p.reports++;
       });
     }
-  } as typeof WebSocket;
+  };
+})();`;
+
+interface Probe {
+  lat: number[];
+  presented: number[];
+  firstFocus: number | null;
+  commits: number;
+  frames: number;
+  reports: number;
 }
 
 const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
@@ -90,7 +83,7 @@ function catalogue(backend: Backend, n: number): void {
 }
 
 async function open(browser: Browser, backend: Backend, appDir: string): Promise<Session> {
-  const s = await openSession(browser, backend, appDir, { init: probe });
+  const s = await openSession(browser, backend, appDir, { init: PROBE });
   await s.page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.firstFocus !== null);
   return s;
 }
@@ -106,7 +99,7 @@ async function startup(browser: Browser, backend: Backend, appDir: string, n: nu
   return quantile(times, 0.5);
 }
 
-async function presses(browser: Browser, backend: Backend, appDir: string, n: number): Promise<number[]> {
+async function presses(browser: Browser, backend: Backend, appDir: string, n: number): Promise<Probe> {
   catalogue(backend, n);
   const s = await open(browser, backend, appDir);
   const { page } = s;
@@ -118,12 +111,17 @@ async function presses(browser: Browser, backend: Backend, appDir: string, n: nu
     await page.keyboard.press(dir > 0 ? 'ArrowRight' : 'ArrowLeft');
     await page.waitForFunction((k) => (window as unknown as { __probe: Probe }).__probe.lat.length >= k, k);
   }
-  const lat = (await readProbe(page)).lat;
+  // Event timing entries arrive a frame or two after their paint.
+  await page.waitForTimeout(500);
+  const probe = await readProbe(page);
   await s.close();
-  return lat;
+  return probe;
 }
 
-async function frames(page: Page, during: () => Promise<void>): Promise<{ ms: number; frames: number; commits: number; reports: number }> {
+async function frames(
+  page: Page,
+  during: () => Promise<void>,
+): Promise<{ ms: number; frames: number; commits: number; reports: number }> {
   const before = await readProbe(page);
   const t0 = performance.now();
   await during();
@@ -165,15 +163,20 @@ export async function run(): Promise<void> {
     );
     const p10 = await presses(browser, backend, appDir, small);
     const p10k = await presses(browser, backend, appDir, large);
-    for (const [name, q] of [
-      ['median', 0.5],
-      ['p95', 0.95],
+    for (const [what, pick] of [
+      ['main-thread paint', (p: Probe) => p.lat],
+      ['presented frame (event timing)', (p: Probe) => p.presented],
     ] as const) {
-      const a = quantile(p10, q);
-      const b = quantile(p10k, q);
-      console.log(
-        `key press to painted focus, ${name} of ${PRESSES}: ${small} apps ${f1(a)} ms, ${large} apps ${f1(b)} ms, ratio ${(b / a).toFixed(2)}`,
-      );
+      for (const [name, q] of [
+        ['median', 0.5],
+        ['p95', 0.95],
+      ] as const) {
+        const a = quantile(pick(p10), q);
+        const b = quantile(pick(p10k), q);
+        console.log(
+          `key press to ${what}, ${name} of ${pick(p10).length}/${pick(p10k).length}: ${small} apps ${f1(a)} ms, ${large} apps ${f1(b)} ms, ratio ${(b / a).toFixed(2)}`,
+        );
+      }
     }
 
     catalogue(backend, small);
@@ -185,7 +188,10 @@ export async function run(): Promise<void> {
     const busy = await frames(s.page, async () => {
       await s.page.keyboard.press('Enter');
       await s.page.waitForFunction(
-        () => Array.from(document.querySelectorAll('#toast-layer .toast')).some((t) => t.textContent?.startsWith('Install App')),
+        () =>
+          Array.from(document.querySelectorAll('#toast-layer .toast')).some((t) =>
+            t.textContent?.startsWith('Install App'),
+          ),
         undefined,
         { timeout: 120_000 },
       );
@@ -199,7 +205,9 @@ export async function run(): Promise<void> {
       `during the download: ${busy.reports} progress reports in ${f1(busy.ms)} ms, ${(busy.reports / Math.max(1, busy.frames)).toFixed(2)} reports and ${(busy.commits / Math.max(1, busy.frames)).toFixed(2)} renders per frame`,
     );
     const js = await jsSize(appDir);
-    console.log(`JavaScript the box loads: ${(js.raw / 1024).toFixed(1)} KiB, gzipped ${(js.gzip / 1024).toFixed(1)} KiB`);
+    console.log(
+      `JavaScript the box loads: ${(js.raw / 1024).toFixed(1)} KiB, gzipped ${(js.gzip / 1024).toFixed(1)} KiB`,
+    );
   } finally {
     await browser.close();
     await backend.close();

@@ -1,11 +1,13 @@
 // The dashboard in real Chromium: start-up, the sizes of the card table, the key map, the focus moving.
 import { describe, expect, it } from 'vitest';
-import { generatedApps, useFixture } from './support/fixture';
+import { browserFixture, generatedApps } from './support/fixture';
 import { activeCard, readCards, waitForFocus } from './support/screen';
 
-const f = useFixture();
-const GLOW = 'rgba(76, 175, 80, 0.4) 0px 0px 200px -40px, rgba(76, 175, 80, 0.4) 0px 0px 200px -40px, rgba(76, 175, 80, 0.4) 0px 0px 200px -70px';
-const NO_GLOW = 'rgba(0, 0, 0, 0) 0px 0px 0px -40px, rgba(0, 0, 0, 0) 0px 0px 0px -40px, rgba(0, 0, 0, 0) 0px 0px 0px -70px';
+const f = browserFixture();
+const GLOW =
+  'rgba(76, 175, 80, 0.4) 0px 0px 200px -40px, rgba(76, 175, 80, 0.4) 0px 0px 200px -40px, rgba(76, 175, 80, 0.4) 0px 0px 200px -70px';
+const NO_GLOW =
+  'rgba(0, 0, 0, 0) 0px 0px 0px -40px, rgba(0, 0, 0, 0) 0px 0px 0px -40px, rgba(0, 0, 0, 0) 0px 0px 0px -70px';
 const NAMES = ['Nebula Notes', 'Harbor Weather', 'Pocket Chess', 'Maps', 'Lumen Radio', 'Quill'];
 
 describe('dashboard', () => {
@@ -56,7 +58,8 @@ describe('dashboard', () => {
       }
       // Cards follow each other from the left edge of the area inside the margin.
       expect(cards[0]!.slot.left).toBe(16);
-      for (let i = 1; i < cards.length; i++) expect(cards[i]!.slot.left).toBe(cards[i - 1]!.slot.left + cards[i - 1]!.slot.width);
+      for (let i = 1; i < cards.length; i++)
+        expect(cards[i]!.slot.left).toBe(cards[i - 1]!.slot.left + cards[i - 1]!.slot.width);
     }
     const layout = await page.evaluate(() => {
       const r = document.querySelector('.dashboard-row')!.getBoundingClientRect();
@@ -74,10 +77,17 @@ describe('dashboard', () => {
     f.backend
       .clear()
       .catalogue(
-        [...generatedApps(f.backend, 12), { name: 'Broken', image_path: `${f.backend.url}/missing.png`, apk_path: null }],
+        [
+          ...generatedApps(f.backend, 12),
+          { name: 'Broken', image_path: `${f.backend.url}/missing.png`, apk_path: null },
+        ],
         `${f.backend.url}/bg.svg`,
       )
-      .file('/bg.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="16" height="9"/>'), 'image/svg+xml');
+      .file(
+        '/bg.svg',
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="16" height="9"/>'),
+        'image/svg+xml',
+      );
     const { page, host } = await f.open();
     await waitForFocus(page, 0);
     // Walk to the end and back: the cards leave and re-enter the DOM and their pictures are named again.
@@ -87,33 +97,43 @@ describe('dashboard', () => {
     }
     const broken = await page.waitForFunction(() => {
       const slot = document.querySelector('[data-card-index="12"]');
-      return slot && slot.querySelector('.card-icon img') === null ? slot.querySelector('.card-icon')!.getBoundingClientRect().width : 0;
+      return slot && slot.querySelector('.card-icon img') === null
+        ? slot.querySelector('.card-icon')!.getBoundingClientRect().width
+        : 0;
     });
     expect(await broken.jsonValue()).toBe(135);
     for (let i = 11; i >= 0; i--) {
       await page.keyboard.press('ArrowLeft');
       await waitForFocus(page, i);
     }
-    const bg = await page.evaluate(() => document.querySelector<HTMLImageElement>('.dashboard-background img')?.src ?? '');
+    const bg = await page.evaluate(
+      () => document.querySelector<HTMLImageElement>('.dashboard-background img')?.src ?? '',
+    );
     expect(bg.startsWith(`${host.url}image?`)).toBe(true);
-    await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.dashboard-background img')?.naturalWidth ?? 0) > 0);
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('.dashboard-background img')?.naturalWidth ?? 0) > 0,
+    );
     expect(f.backend.hits('/bg.svg')).toBe(1);
     expect(f.backend.hits('/missing.png')).toBe(1);
     for (let i = 0; i < 12; i++) expect(f.backend.hits(`/icons/${i}.svg`)).toBe(1);
   });
 
-  it('keeps a 1,000-app row to a window of cards while the keys walk the focus to card 999', async () => {
+  it('keeps a 1,000-app row to a window of cards while the keys walk the focus to card 999', {
+    timeout: 300_000,
+  }, async () => {
     f.backend.clear().catalogue(generatedApps(f.backend, 1000));
     const { page } = await f.open();
     await waitForFocus(page, 0);
     let most = 0;
+    // ArrowRight held down: the remote's auto-repeat sends one key press after another.
     for (let i = 1; i < 1000; i++) {
-      await page.keyboard.press('ArrowRight');
-      if (i % 111 === 0 || i === 999) {
+      await page.keyboard.down('ArrowRight');
+      if (i % 111 === 0) {
         await waitForFocus(page, i);
         most = Math.max(most, await page.locator('[data-card-index]').count());
       }
     }
+    await page.keyboard.up('ArrowRight');
     await waitForFocus(page, 999);
     expect(await activeCard(page)).toBe(999);
     expect(most).toBeLessThan(30);
@@ -139,7 +159,13 @@ describe('dashboard', () => {
     expect(cards[1]!.box.top).toBeGreaterThan(cards[0]!.box.top);
     const frame = await page.evaluate(() => {
       const r = document.querySelector('.landscape-frame')!.getBoundingClientRect();
-      return [r.left, r.top, r.width, r.height, getComputedStyle(document.querySelector('.landscape-frame')!).width];
+      return [
+        r.left,
+        r.top,
+        r.width,
+        r.height,
+        getComputedStyle(document.querySelector('.landscape-frame')!).width,
+      ];
     });
     expect(frame).toEqual([0, 0, 720, 1280, '1280px']);
   });

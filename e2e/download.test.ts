@@ -3,17 +3,20 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demoApk, generatedApps, useFixture } from './support/fixture';
+import { browserFixture, demoApk, generatedApps } from './support/fixture';
 import { toastTexts, waitForFocus, waitForToast } from './support/screen';
 
-const f = useFixture();
+const f = browserFixture();
 const APK_TYPE = 'application/vnd.android.package-archive';
 
 describe('download from a card', () => {
   it('shows a rising percentage over the pressed card, then "Install App Success"', async () => {
     const apk = await demoApk();
     f.backend.clear().catalogue(generatedApps(f.backend, 3));
-    f.backend.file('/apk/0.apk', apk, APK_TYPE, { chunkBytes: Math.ceil(apk.length / 12), chunkIntervalMs: 60 });
+    f.backend.file('/apk/0.apk', apk, APK_TYPE, {
+      chunkBytes: Math.ceil(apk.length / 12),
+      chunkIntervalMs: 60,
+    });
     const { page } = await f.open();
     await waitForFocus(page, 0);
     // Every percent text the overlay shows, as it shows it.
@@ -38,17 +41,29 @@ describe('download from a card', () => {
 
   it('cancels on Enter while receiving: "Download Cancelled", no overlay, no partial file', async () => {
     f.backend.clear().catalogue(generatedApps(f.backend, 2));
-    f.backend.file('/apk/1.apk', Buffer.alloc(512 * 1024, 3), APK_TYPE, { chunkBytes: 8192, chunkIntervalMs: 40 });
+    f.backend.file('/apk/1.apk', Buffer.alloc(512 * 1024, 3), APK_TYPE, {
+      chunkBytes: 8192,
+      chunkIntervalMs: 40,
+    });
     const { page, host } = await f.open();
     await waitForFocus(page, 0);
     await page.keyboard.press('ArrowRight');
     await waitForFocus(page, 1);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => /^[1-9]\d?%$/.test(document.querySelector('[data-card-index="1"] .card-percent')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /^[1-9]\d?%$/.test(document.querySelector('[data-card-index="1"] .card-percent')?.textContent ?? ''),
+    );
     await page.keyboard.press('Enter');
     await waitForToast(page, 'Download Cancelled');
     await page.waitForFunction(() => document.querySelector('.card-overlay') === null);
-    await expect.poll(() => access(join(host.tempDir, 'temp.apk')).then(() => 'there', () => 'gone')).toBe('gone');
+    await expect
+      .poll(() =>
+        access(join(host.tempDir, 'temp.apk')).then(
+          () => 'there',
+          () => 'gone',
+        ),
+      )
+      .toBe('gone');
     expect(await toastTexts(page)).toEqual(['Starting Download', 'Download Cancelled']);
   });
 

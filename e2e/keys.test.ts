@@ -1,16 +1,21 @@
 // The select key: alone it presses the focused card exactly once; with another key held it does not.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { generatedApps, useFixture } from './support/fixture';
+import { browserFixture, generatedApps } from './support/fixture';
 import { toastTexts, waitForFocus, waitForToast } from './support/screen';
 
-const f = useFixture();
+const f = browserFixture();
 
 /** A trusted key press as a TV remote's centre key sends it. */
 async function remoteKey(page: Page, key: string, keyCode: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   for (const type of ['rawKeyDown', 'keyUp'] as const) {
-    await cdp.send('Input.dispatchKeyEvent', { type, key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type,
+      key,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+    });
   }
   await cdp.detach();
 }

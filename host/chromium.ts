@@ -50,7 +50,9 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
 export async function requireChromium(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const file = await findChromium(env);
   if (!file) {
-    throw new ChromiumMissingError('No Chromium found: set CHROMIUM_PATH, install chromium, or run npm install');
+    throw new ChromiumMissingError(
+      'No Chromium found: set CHROMIUM_PATH, install chromium, or run npm install',
+    );
   }
   return file;
 }

@@ -1,7 +1,7 @@
 // Streamed downloads into a file: the next chunk is read only after the previous one is written,
 // progress goes out after each write, and a broken, failed or cancelled download leaves no file.
 import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream';
 import { createGunzip, createInflate } from 'node:zlib';
@@ -136,6 +136,12 @@ export class Downloader {
         if (signal.aborted) throw cancelled();
       }
       if (signal.aborted) throw cancelled();
+      // A file whose folder went away meanwhile took every byte but is no package anyone can open.
+      const written = await file.stat();
+      const there = await stat(path).catch(() => null);
+      if (there === null || there.ino !== written.ino || there.dev !== written.dev) {
+        throw new Error('the file was removed while it was written');
+      }
       await file.close();
       file = null;
     } catch (e) {

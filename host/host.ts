@@ -55,14 +55,22 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   const ops: OpTable = {
     'http.get': async (args) => transport.get(text(args, 'url')),
-    'path.tempDir': async () => tempDir,
+    // Made again if something removed it, so one lost folder does not stop every later download.
+    'path.tempDir': async () => {
+      await ensureDir(tempDir);
+      return tempDir;
+    },
     'download.start': async (args, ctx) => {
       const id = text(args, 'downloadId', true);
       const url = text(args, 'url');
-      ctx.onClose(() => downloader.cancel(id));
-      await downloader.download(id, url, args.path, (received, total) =>
-        ctx.emit({ event: 'download.progress', downloadId: id, received, total }),
-      );
+      const forget = ctx.onClose(() => downloader.cancel(id));
+      try {
+        await downloader.download(id, url, args.path, (received, total) =>
+          ctx.emit({ event: 'download.progress', downloadId: id, received, total }),
+        );
+      } finally {
+        forget();
+      }
       return null;
     },
     'download.cancel': async (args) => {

@@ -90,7 +90,7 @@ function update(id: string, url: string): { events: OtaEvent[]; done: Promise<Ot
       events.push(e);
       if (e.status === 'INSTALLED' || e.status === 'ERROR') finish();
     },
-    onClose: () => {},
+    onClose: () => () => {},
   };
   ota.start(id, url, ctx);
   return { events, done };

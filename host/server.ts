@@ -22,8 +22,8 @@ import type { Transport } from './transport.js';
 export interface OpContext {
   /** Pushes an event to the page that made the call. */
   emit(event: EventMessage): void;
-  /** Runs when that page's bridge closes. */
-  onClose(f: () => void): void;
+  /** Runs f when that page's bridge closes; the answer forgets f again (a finished download). */
+  onClose(f: () => void): () => void;
 }
 
 export type OpHandler<K extends OpName> = (args: Ops[K]['args'], ctx: OpContext) => Promise<Ops[K]['value']>;
@@ -192,15 +192,22 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   });
 
   const serveBridge = (ws: WebSocket) => {
-    const closers: (() => void)[] = [];
+    const closers = new Set<() => void>();
     const ctx: OpContext = {
       emit: (event) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(event));
       },
-      onClose: (f) => closers.push(f),
+      onClose: (f) => {
+        closers.add(f);
+        return () => {
+          closers.delete(f);
+        };
+      },
     };
     ws.on('close', () => {
-      for (const f of closers.splice(0)) f();
+      const all = [...closers];
+      closers.clear();
+      for (const f of all) f();
     });
     ws.on('error', (e) => logLine(`host: bridge error: ${describeError(e)}`));
     ws.on('message', (data, isBinary) => {

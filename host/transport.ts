@@ -1,6 +1,6 @@
 // Raw HTTP for the app: a fresh connection pool per request, GET only, no headers of our own,
 // redirects followed up to 5, no time limits of our own, extra trusted certificates.
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, request } from 'undici';
 import type { RawHeader, RawResponse } from '../src/platform/bridge/protocol.js';
 
@@ -43,7 +43,10 @@ export function fetchableUrl(text: string, base?: string): URL {
     throw new TransportError('InvalidUrl', `Not a valid URL: ${JSON.stringify(text)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TransportError('UnsupportedScheme', `Only http and https URLs are fetched, not ${url.protocol}`);
+    throw new TransportError(
+      'UnsupportedScheme',
+      `Only http and https URLs are fetched, not ${url.protocol}`,
+    );
   }
   return url;
 }
@@ -54,10 +57,17 @@ export interface TransportOptions {
 }
 
 export class Transport {
-  private readonly ca: string[] | undefined;
+  /**
+   * One context for every connection: given as a plain CA list, each new connection would parse the
+   * system's hundred-odd roots again, and the host's memory would grow with every download.
+   */
+  private readonly secureContext: SecureContext | undefined;
 
   constructor(opts: TransportOptions = {}) {
-    this.ca = opts.ca && opts.ca.length > 0 ? [...rootCertificates, ...opts.ca] : undefined;
+    this.secureContext =
+      opts.ca && opts.ca.length > 0
+        ? createSecureContext({ ca: [...rootCertificates, ...opts.ca] })
+        : undefined;
   }
 
   /** A new client: its own pool, idle connections closed after 3 s. */
@@ -67,7 +77,7 @@ export class Transport {
       keepAliveMaxTimeout: 3000,
       headersTimeout: 0,
       bodyTimeout: 0,
-      connect: { timeout: 0, ...(this.ca ? { ca: this.ca } : {}) },
+      connect: { timeout: 0, ...(this.secureContext ? { secureContext: this.secureContext } : {}) },
     });
   }
 

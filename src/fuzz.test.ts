@@ -282,7 +282,11 @@ const fits = (kind: FieldKind, v: JsonValue) =>
 
 const fieldValue = (kind: FieldKind): fc.Arbitrary<bigint | string | boolean | undefined> =>
   fc.option(
-    kind === 'int' ? int64 : kind === 'text' ? fc.string({ unit: 'binary', maxLength: 12 }) : fc.boolean(),
+    (kind === 'int'
+      ? int64
+      : kind === 'text'
+        ? fc.string({ unit: 'binary', maxLength: 12 })
+        : fc.boolean()) as fc.Arbitrary<bigint | string | boolean>,
     {
       nil: undefined,
     },

@@ -41,7 +41,9 @@ export function main(): void {
   window.addEventListener('unhandledrejection', (e) => logUnhandled(e.reason));
   window.addEventListener('error', (e) => logUnhandled(e.error ?? e.message));
   registerPlugins();
-  const request = Promise.resolve().then(() => platform().lockOrientation(['landscapeLeft', 'landscapeRight']));
+  const request = Promise.resolve().then(() =>
+    platform().lockOrientation(['landscapeLeft', 'landscapeRight']),
+  );
   unawaited(
     request.then(() => {
       lockLandscape(document);

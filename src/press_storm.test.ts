@@ -8,10 +8,10 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHttpsServer, type TestServer } from '../testing/https';
 import { startTestHost, type TestHost } from '../testing/host';
-import { DashboardScreen, type _DashboardScreenState } from './dashboard_screen';
+import { startHttpsServer, type TestServer } from '../testing/https';
 import type { CardInputs } from './dashboard/card';
+import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
 import { AppModel } from './models/app_model';
 import type { InstallAnswer } from './platform/bridge/protocol';
 import { setLogSink } from './platform/log';
@@ -113,8 +113,14 @@ type Step =
 const card = fc.nat(CARDS - 1);
 const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ t: fc.constant('press' as const), card, drain: fc.boolean() }), weight: 5 },
-  { arbitrary: fc.record({ t: fc.constant('retime' as const), card, b: fc.constantFrom(...BEHAVIOURS) }), weight: 2 },
-  { arbitrary: fc.record({ t: fc.constant('installer' as const), mode: fc.constantFrom(...ANSWERS) }), weight: 1 },
+  {
+    arbitrary: fc.record({ t: fc.constant('retime' as const), card, b: fc.constantFrom(...BEHAVIOURS) }),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.record({ t: fc.constant('installer' as const), mode: fc.constantFrom(...ANSWERS) }),
+    weight: 1,
+  },
   { arbitrary: fc.record({ t: fc.constant('answer' as const), ok: fc.boolean() }), weight: 1 },
   { arbitrary: fc.record({ t: fc.constant('wait' as const), ms: fc.constantFrom(0, 5, 25, 80) }), weight: 3 },
 );
@@ -130,12 +136,25 @@ class Storm {
   /** The package that the host last completed in temp.apk (before the run: the earlier one). */
   lastComplete: Buffer = EARLIER;
   readonly running = new Set<string>();
+  /** Directory lookups under way: each may still turn into a download. */
+  lookups = 0;
 
   constructor() {
-    this.s.apps = Array.from({ length: CARDS }, (_v, i) => new AppModel(BigInt(i), `App ${i}`, '', `${server.url}/card/${i}`));
+    this.s.apps = Array.from(
+      { length: CARDS },
+      (_v, i) => new AppModel(BigInt(i), `App ${i}`, '', `${server.url}/card/${i}`),
+    );
     const base = t.client.platform();
     registerPlatform({
       ...base,
+      tempDir: async () => {
+        this.lookups++;
+        try {
+          return await base.tempDir();
+        } finally {
+          this.lookups--;
+        }
+      },
       download: async (id, url, path, onProgress) => {
         this.running.add(id);
         try {
@@ -176,9 +195,11 @@ class Storm {
     // Every phase without the flag (never started, cancelled) holds a fraction of 0.
     if (!isDownloading) expect(p, why).toBe(0);
     const shown = this.overlays();
-    for (let i = 0; i < CARDS; i++) expect(shown[i], why).toBe(i === downloadingIndex && isDownloading && p < 1);
-    const progress = (this.s as unknown as { _itemBuilder(i: number): { props: CardInputs } })._itemBuilder(downloadingIndex)
-      .props.progress;
+    for (let i = 0; i < CARDS; i++)
+      expect(shown[i], why).toBe(i === downloadingIndex && isDownloading && p < 1);
+    const progress = (this.s as unknown as { _itemBuilder(i: number): { props: CardInputs } })._itemBuilder(
+      downloadingIndex,
+    ).props.progress;
     expect(progress, why).toBe(p);
   }
 
@@ -196,7 +217,11 @@ class Storm {
       expect(said, why).toStrictEqual(['Download Cancelled']);
     }
     if (said[0] === 'Download Cancelled') {
-      expect([after.downloadProgress, after.isDownloading, after.downloadingIndex], why).toStrictEqual([0, false, before.index]);
+      expect([after.downloadProgress, after.isDownloading, after.downloadingIndex], why).toStrictEqual([
+        0,
+        false,
+        before.index,
+      ]);
       return 'cancelled';
     }
     if (said[0] === 'Wait A Moment, Downloading') {
@@ -216,6 +241,7 @@ class Storm {
         expect(t.host.downloader.activeCount).toBe(0);
         expect(open).toBe(0);
         expect(this.running.size).toBe(0);
+        expect(this.lookups).toBe(0);
       },
       { timeout: 5000, interval: 10 },
     );
@@ -241,7 +267,9 @@ class Storm {
           this.mode = st.mode;
           break;
         case 'answer':
-          this.pendingInstalls.shift()?.(st.ok ? { isSuccess: true } : { isSuccess: false, errorMessage: 'no room' });
+          this.pendingInstalls.shift()?.(
+            st.ok ? { isSuccess: true } : { isSuccess: false, errorMessage: 'no room' },
+          );
           break;
         case 'wait':
           await sleep(st.ms);
@@ -256,11 +284,12 @@ class Storm {
     this.mode = 'success';
     this.answerAll();
     // Let what can finish by itself finish; only stalled transfers are left running then.
-    for (let i = 0; i < 40 && (t.host.downloader.activeCount > 0 || this.running.size > 0); i++) {
+    const busy = () => t.host.downloader.activeCount > 0 || this.running.size > 0 || this.lookups > 0;
+    for (let i = 0; i < 100 && busy(); i++) {
       await sleep(10);
       this.answerAll();
     }
-    if (t.host.downloader.activeCount > 0 || this.running.size > 0) {
+    if (busy()) {
       // The state still shows it, so a press ends it.
       const { downloadProgress: p, isDownloading } = this.s;
       expect(isDownloading && p < 1, `a transfer runs that the state does not show (p=${p})`).toBe(true);

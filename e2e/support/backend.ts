@@ -3,9 +3,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { makeSelfSignedCert } from '../../catalogue/tls';
 
 /** The address the e2e build of the app is made for. */
@@ -51,11 +52,17 @@ function bodyBytes(a: Answer): { bytes: Buffer; type: string } {
 
 function write(res: ServerResponse, chunk: Buffer): Promise<void> {
   return new Promise((ok, fail) => {
-    if (res.write(chunk)) ok();
-    else {
-      res.once('drain', ok);
-      res.once('close', () => fail(new Error('closed')));
-    }
+    if (res.write(chunk)) return ok();
+    const done = (e?: Error) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      if (e) fail(e);
+      else ok();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new Error('The client went away'));
+    res.on('drain', onDrain);
+    res.on('close', onClose);
   });
 }
 
@@ -63,7 +70,7 @@ export class Backend {
   readonly requests: string[] = [];
   private readonly routes = new Map<string, Route>();
   private fallback: Route = { status: 404, body: 'not here' };
-  private readonly sockets = new Set<Socket>();
+  private readonly sockets = new Set<Duplex>();
 
   private constructor(
     private readonly server: Server,

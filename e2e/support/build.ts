@@ -42,7 +42,8 @@ async function build(outDir: string, backendUrl: string): Promise<string> {
   if (built && stamp === backendUrl && built.mtimeMs >= sources) return out;
   await run(join(REPO, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
     cwd: REPO,
-    env: { ...process.env, TORVANE_BACKEND_URL: backendUrl, TORVANE_OUT_DIR: out },
+    // vitest sets NODE_ENV=test, which would give React's development build.
+    env: { ...process.env, NODE_ENV: 'production', TORVANE_BACKEND_URL: backendUrl, TORVANE_OUT_DIR: out },
   });
   await writeFile(stampFile, backendUrl);
   return out;

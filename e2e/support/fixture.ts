@@ -3,7 +3,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type AppEntry, Backend, E2E_BACKEND_URL } from './backend';
 import { launchChromium } from './browser';
 import { ensureBuild, REPO } from './build';
@@ -17,7 +17,7 @@ export interface Fixture {
   open(opts?: SessionOptions): Promise<Session>;
 }
 
-export function useFixture(): Fixture {
+export function browserFixture(): Fixture {
   const f = {} as Fixture;
   const sessions: Session[] = [];
   beforeAll(async () => {
@@ -30,8 +30,11 @@ export function useFixture(): Fixture {
       return s;
     };
   });
-  afterAll(async () => {
+  // A page left open keeps its app running beside the next test's.
+  afterEach(async () => {
     for (const s of sessions.splice(0)) await s.close().catch(() => {});
+  });
+  afterAll(async () => {
     await f.browser?.close();
     await f.backend?.close();
   });
@@ -39,11 +42,20 @@ export function useFixture(): Fixture {
 }
 
 /** A catalogue of `n` apps with generated icons served by the backend. */
-export function generatedApps(backend: Backend, n: number, names: (i: number) => string = (i) => `App ${i}`): AppEntry[] {
+export function generatedApps(
+  backend: Backend,
+  n: number,
+  names: (i: number) => string = (i) => `App ${i}`,
+): AppEntry[] {
   const apps: AppEntry[] = [];
   for (let i = 0; i < n; i++) {
     backend.file(`/icons/${i}.svg`, iconSvg(i), 'image/svg+xml');
-    apps.push({ id: i, name: names(i), image_path: `${backend.url}/icons/${i}.svg`, apk_path: `${backend.url}/apk/${i}.apk` });
+    apps.push({
+      id: i,
+      name: names(i),
+      image_path: `${backend.url}/icons/${i}.svg`,
+      apk_path: `${backend.url}/apk/${i}.apk`,
+    });
   }
   return apps;
 }

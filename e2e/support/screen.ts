@@ -67,5 +67,7 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
 }
 
 export function toastTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from(document.querySelectorAll('#toast-layer .toast')).map((e) => e.textContent ?? ''));
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('#toast-layer .toast')).map((e) => e.textContent ?? ''),
+  );
 }

@@ -19,7 +19,7 @@ export interface Session {
 export interface SessionOptions {
   viewport?: { width: number; height: number };
   /** Runs in the page before the app does. */
-  init?: () => void;
+  init?: string;
 }
 
 export async function openSession(

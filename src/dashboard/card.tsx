@@ -65,9 +65,17 @@ export function AppCard(props: CardInputs) {
       className="card-slot"
       data-card-index={index}
       data-focused={focused ? 'true' : 'false'}
-      style={{ position: 'relative', width: size.width + 2 * SLOT_PADDING, height: '100%', boxShadow: glowShadows(focused) }}
+      style={{
+        position: 'relative',
+        width: size.width + 2 * SLOT_PADDING,
+        height: '100%',
+        boxShadow: glowShadows(focused),
+      }}
     >
-      <div className="card-glow-inner" style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+      <div
+        className="card-glow-inner"
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
+      >
         {focused && (
           <div
             style={{
@@ -132,7 +140,12 @@ export function AppCard(props: CardInputs) {
                   gap: OVERLAY_GAP,
                 }}
               >
-                <ProgressRing value={progress} strokeWidth={RING_STROKE} trackColor={RING_TRACK} arcColor={RING_ARC} />
+                <ProgressRing
+                  value={progress}
+                  strokeWidth={RING_STROKE}
+                  trackColor={RING_TRACK}
+                  arcColor={RING_ARC}
+                />
                 <span
                   className="card-percent"
                   style={{ color: '#000', fontSize: 16, fontWeight: 700, lineHeight: 'normal' }}

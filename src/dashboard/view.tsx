@@ -17,14 +17,27 @@ export interface DashboardViewProps {
 export function DashboardView(props: DashboardViewProps) {
   const { backgroundImagePath, itemCount, itemBuilder, focusedIndex, versionLine } = props;
   return (
-    <div className="dashboard-page" style={{ position: 'absolute', inset: 0, padding: PAGE_MARGIN, boxSizing: 'border-box' }}>
+    <div
+      className="dashboard-page"
+      style={{ position: 'absolute', inset: 0, padding: PAGE_MARGIN, boxSizing: 'border-box' }}
+    >
       <div className="dashboard-background" style={{ position: 'absolute', inset: 0 }}>
-        {backgroundImagePath === '' ? <CoverImage src={builtInBackground} /> : <NetworkImage url={backgroundImagePath} />}
+        {backgroundImagePath === '' ? (
+          <CoverImage src={builtInBackground} />
+        ) : (
+          <NetworkImage url={backgroundImagePath} />
+        )}
       </div>
       <div className="dashboard-area" style={{ position: 'relative', width: '100%', height: '100%' }}>
         <div
           className="dashboard-row-layer"
-          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <VirtualRow
             className="dashboard-row"

@@ -39,7 +39,10 @@ export interface ModifierState {
 }
 
 /** The select key set matches only when nothing else is held down with it. */
-export function selectMatches(e: KeyLike & ModifierState & { repeat: boolean }, held: ReadonlySet<string>): boolean {
+export function selectMatches(
+  e: KeyLike & ModifierState & { repeat: boolean },
+  held: ReadonlySet<string>,
+): boolean {
   if (!isSelectKey(e) || e.repeat) return false;
   if (e.ctrlKey || e.altKey || e.shiftKey || e.metaKey) return false;
   const self = keyId(e);

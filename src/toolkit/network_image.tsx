@@ -37,7 +37,14 @@ export function CoverImage({ src, className, style }: CoverImageProps) {
         failed.add(src);
         setFailedCount((n) => n + 1);
       }}
-      style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'center', ...style }}
+      style={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        objectPosition: 'center',
+        ...style,
+      }}
     />
   );
 }

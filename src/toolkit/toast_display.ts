@@ -48,7 +48,8 @@ function layerFor(doc: Document): HTMLElement {
 const pageDisplay: Display = async (r) => {
   if (typeof document === 'undefined' || !document.body) throw new ToastDisplayError('No toast display');
   const layer = layerFor(document);
-  layer.style.justifyContent = r.gravity === 'top' ? 'flex-start' : r.gravity === 'bottom' ? 'flex-end' : 'center';
+  layer.style.justifyContent =
+    r.gravity === 'top' ? 'flex-start' : r.gravity === 'bottom' ? 'flex-end' : 'center';
   const el = document.createElement('div');
   el.className = 'toast';
   el.textContent = r.msg;

@@ -51,7 +51,7 @@ export function moveFocus(doc: Document, dir: Direction): HTMLElement | null {
   if (all.length === 0) return null;
   const active = doc.activeElement as HTMLElement | null;
   let target: HTMLElement | undefined;
-  if (!active || !active.hasAttribute(FOCUS_NODE_ATTR)) {
+  if (!active?.hasAttribute(FOCUS_NODE_ATTR)) {
     target = all[0];
   } else {
     const others = all.filter((el) => el !== active);

@@ -96,7 +96,9 @@ export function VirtualRow(props: VirtualRowProps) {
     const el = ref.current;
     if (!el) return;
     setView((v) =>
-      v.scroll === el.scrollLeft && v.width === el.clientWidth ? v : { scroll: el.scrollLeft, width: el.clientWidth },
+      v.scroll === el.scrollLeft && v.width === el.clientWidth
+        ? v
+        : { scroll: el.scrollLeft, width: el.clientWidth },
     );
   }, []);
 
@@ -169,7 +171,13 @@ export function VirtualRow(props: VirtualRowProps) {
           <div
             key={i}
             {...{ [INDEX_ATTR]: i }}
-            style={{ position: 'absolute', top: 0, left: slotLeft(geometry, i), width: slotWidthOf(geometry, i), height: '100%' }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: slotLeft(geometry, i),
+              width: slotWidthOf(geometry, i),
+              height: '100%',
+            }}
           >
             {itemBuilder(i)}
           </div>

@@ -1,0 +1,48 @@
+// npm run screenshot: docs/screenshot.png, the dashboard of the demo catalogue in headless Chromium,
+// with the focus moved once so a focused card and its neighbours show.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoCatalogue } from '../catalogue/server';
+import { launchChromium } from '../e2e/support/browser';
+import { ensureBuild, REPO } from '../e2e/support/build';
+import { startHost } from '../host/host';
+
+const OUT = join(REPO, 'docs/screenshot.png');
+
+async function main(): Promise<void> {
+  // A build of its own that points at the demo catalogue, whatever dist/app was built for.
+  const appDir = await ensureBuild('dist/screenshot-app', '');
+  const dataDir = await mkdtemp(join(tmpdir(), 'torvane-shot-'));
+  const catalogue = await startDemoCatalogue({ dataDir: join(dataDir, 'catalogue') });
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    appDir,
+    caFiles: [catalogue.certFile],
+    installer: 'emulated',
+  });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(host.url);
+    await page.waitForFunction(() => document.activeElement?.closest('[data-card-index]') != null);
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(
+      () => document.querySelector('[data-card-index="1"]')?.getAttribute('data-focused') === 'true',
+    );
+    // Every picture on the screen has arrived or failed.
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    await page.waitForTimeout(300);
+    await mkdir(join(REPO, 'docs'), { recursive: true });
+    await page.screenshot({ path: OUT });
+    console.log(`wrote ${OUT}`);
+  } finally {
+    await browser.close();
+    await host.close();
+    await catalogue.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

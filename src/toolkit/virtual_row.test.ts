@@ -1,0 +1,61 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  indexAt,
+  type RowGeometry,
+  rowWidth,
+  scrollToReveal,
+  slotLeft,
+  slotWidthOf,
+  windowIndexes,
+} from './virtual_row';
+
+const g = (count: number, focusedIndex: number): RowGeometry => ({
+  count,
+  slotWidth: 166,
+  focusedSlotWidth: 171,
+  focusedIndex,
+});
+
+describe('row geometry', () => {
+  it.each([
+    [g(5, 0), [0, 171, 337, 503, 669], 835],
+    [g(5, 2), [0, 166, 332, 503, 669], 835],
+    // A focused index outside the list widens no slot.
+    [g(3, 7), [0, 166, 332], 498],
+    [g(0, 0), [], 0],
+  ])('slots follow each other from the left edge', (geo, lefts, width) => {
+    expect(Array.from({ length: geo.count }, (_, i) => slotLeft(geo, i))).toEqual(lefts);
+    expect(rowWidth(geo)).toBe(width);
+  });
+
+  it('finds the slot under every position, and every slot under its own span', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 2000 }), fc.nat(), fc.nat(), (n, f, k) => {
+        const geo = g(n, f % (n + 2));
+        const i = k % n;
+        const left = slotLeft(geo, i);
+        expect(indexAt(geo, left)).toBe(i);
+        expect(indexAt(geo, left + slotWidthOf(geo, i) - 0.5)).toBe(i);
+      }),
+    );
+  });
+
+  it('builds the slots in view, the overscan, and the ones to keep', () => {
+    expect(windowIndexes(g(1000, 0), 0, 1248, 3, [0])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    const far = windowIndexes(g(1000, 500), slotLeft(g(1000, 500), 495), 1248, 3, [500, 600]);
+    expect(far).toEqual([
+      492, 493, 494, 495, 496, 497, 498, 499, 500, 501, 502, 503, 504, 505, 597, 598, 599, 600, 601, 602, 603,
+    ]);
+    expect(windowIndexes(g(0, 0), 0, 1248, 3, [0])).toEqual([]);
+  });
+
+  it.each([
+    ['already whole: no move', 0, 2, 0],
+    ['past the right edge: its right edge to the view edge', 0, 10, slotLeft(g(20, 10), 10) + 171 - 1000],
+    ['left of the view: its left edge to the view edge', 900, 3, slotLeft(g(20, 3), 3)],
+    ['the last slot: never beyond the row', 0, 19, rowWidth(g(20, 19)) - 1000],
+  ])('scrolls to reveal a slot: %s', (_name, scroll, i, expected) => {
+    expect(scrollToReveal(g(20, i), i, scroll, 1000)).toBe(expected);
+  });
+});
