@@ -23,7 +23,10 @@ export function findDesktopChromium(): string | null {
   return null;
 }
 
-export async function openAppWindow(url: string, opts: { kiosk: boolean; profileDir: string }): Promise<() => void> {
+export async function openAppWindow(
+  url: string,
+  opts: { kiosk: boolean; profileDir: string },
+): Promise<() => void> {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error('no display');
   const exe = findDesktopChromium();
   if (!exe) throw new Error('no Chromium found; set CHROMIUM_PATH');

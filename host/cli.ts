@@ -85,7 +85,10 @@ async function main(): Promise<number> {
   let stopBrowser: (() => void) | null = null;
   if (!values['no-browser']) {
     const { openAppWindow } = await import('./app_window.js');
-    stopBrowser = await openAppWindow(host.url, { kiosk: values.kiosk, profileDir: resolve(host.tempDir, '..', 'chromium-profile') }).catch((e: unknown) => {
+    stopBrowser = await openAppWindow(host.url, {
+      kiosk: values.kiosk,
+      profileDir: resolve(host.tempDir, '..', 'chromium-profile'),
+    }).catch((e: unknown) => {
       logLine(`Open ${host.url} in a browser (${describeError(e)})`);
       return null;
     });

@@ -1,7 +1,7 @@
 // Network pictures for the page, fetched through the host's transport so that they share its
 // certificate trust. Each address is fetched once per run; the bytes stay in memory.
 import type { ServerResponse } from 'node:http';
-import { firstHeader, fetchableUrl, type Transport } from './transport.js';
+import { fetchableUrl, firstHeader, type Transport } from './transport.js';
 
 interface Picture {
   status: number;
@@ -45,7 +45,11 @@ export class ImageCache {
       }
       const type = firstHeader(res.headers, 'content-type') ?? 'application/octet-stream';
       const ok = res.status >= 200 && res.status < 300 && /^image\//i.test(type);
-      return { status: ok ? 200 : 502, type: ok ? type : 'text/plain', bytes: ok ? Buffer.concat(chunks) : Buffer.alloc(0) };
+      return {
+        status: ok ? 200 : 502,
+        type: ok ? type : 'text/plain',
+        bytes: ok ? Buffer.concat(chunks) : Buffer.alloc(0),
+      };
     } catch {
       return { status: 502, type: 'text/plain', bytes: Buffer.alloc(0) };
     }

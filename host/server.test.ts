@@ -45,7 +45,9 @@ const own = () => `http://127.0.0.1:${host.port}`;
 describe('the bridge', () => {
   it('accepts the page of its own origin with the token', async () => {
     expect(await connect({ origin: own() })).toBe('open');
-    expect(await connect({ origin: `http://localhost:${host.port}`, host: `localhost:${host.port}` })).toBe('open');
+    expect(await connect({ origin: `http://localhost:${host.port}`, host: `localhost:${host.port}` })).toBe(
+      'open',
+    );
   });
 
   it.each([
@@ -67,7 +69,9 @@ describe('the bridge', () => {
   });
 
   it('answers calls, refuses unknown operations and survives malformed messages', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { headers: { Origin: own() } });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
+      headers: { Origin: own() },
+    });
     await new Promise((ok) => ws.on('open', ok));
     const replies: unknown[] = [];
     ws.on('message', (d) => replies.push(JSON.parse(String(d))));
@@ -88,7 +92,9 @@ describe('the bridge', () => {
   });
 
   it('closes a connection that sends an oversized message, and keeps serving', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { headers: { Origin: own() } });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
+      headers: { Origin: own() },
+    });
     await new Promise((ok) => ws.on('open', ok));
     const closed = new Promise<number>((ok) => ws.on('close', (code) => ok(code)));
     ws.send('x'.repeat(2 * 1024 * 1024));
@@ -100,10 +106,13 @@ describe('the bridge', () => {
 describe('plain requests', () => {
   function get(path: string, hostHeader?: string): Promise<number> {
     return new Promise((ok, fail) => {
-      const req = request({ host: '127.0.0.1', port: host.port, path, headers: hostHeader ? { Host: hostHeader } : {} }, (res) => {
-        res.resume();
-        ok(res.statusCode ?? 0);
-      });
+      const req = request(
+        { host: '127.0.0.1', port: host.port, path, headers: hostHeader ? { Host: hostHeader } : {} },
+        (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        },
+      );
       req.on('error', fail);
       req.end();
     });

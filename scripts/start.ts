@@ -33,7 +33,8 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const appStale =
   !existsSync(appIndex) ||
   !existsSync(buildInfo) ||
-  Math.max(newestIn(join(root, 'src')), statSync(join(root, 'index.html')).mtimeMs) > statSync(appIndex).mtimeMs;
+  Math.max(newestIn(join(root, 'src')), statSync(join(root, 'index.html')).mtimeMs) >
+    statSync(appIndex).mtimeMs;
 if (appStale) run(npx, ['vite', 'build', '--logLevel', 'warn'], 'the screen');
 const hostStale = !existsSync(hostCli) || newestIn(join(root, 'host')) > statSync(hostCli).mtimeMs;
 if (hostStale) run(npx, ['tsc', '-p', 'tsconfig.host.json'], 'the device host');

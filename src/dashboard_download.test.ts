@@ -6,9 +6,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startHttpsServer, type TestServer } from '../testing/https';
 import { startTestHost, type TestHost } from '../testing/host';
-import { DashboardScreen, type _DashboardScreenState } from './dashboard_screen';
+import { startHttpsServer, type TestServer } from '../testing/https';
+import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
 import { AppModel } from './models/app_model';
 import type { InstallAnswer } from './platform/bridge/protocol';
 import { setLogSink } from './platform/log';
@@ -76,7 +76,9 @@ function serveBehaviours(): void {
       res.end();
       return;
     }
-    const headers: Record<string, string | number> = { 'Content-Type': 'application/vnd.android.package-archive' };
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'application/vnd.android.package-archive',
+    };
     if (b !== 'nolength') headers['Content-Length'] = PACKAGE.length;
     res.writeHead(200, headers);
     let off = 0;
@@ -142,19 +144,22 @@ describe('downloading a package', () => {
     expect(logged).toStrictEqual(['Starting Download', 'Install App Success']);
   });
 
-  it.each(['gzip', 'nolength'] as const)('a %s answer still runs 0, then below 1, then exactly 1', async (b) => {
-    installAnswers({ isSuccess: true });
-    const s = newState([url(b)]);
-    const seen = watchProgress(s);
-    s._onCardPressed(0);
-    await vi.waitFor(() => expect(toasts).toContain('Install App Success'));
-    expect(await readFile(temp())).toStrictEqual(PACKAGE);
-    const fractions = seen.filter((p) => p > 0);
-    expect(fractions.at(-1)).toBe(1);
-    expect(fractions.length).toBeGreaterThan(1);
-    for (const p of fractions.slice(0, -1)) expect(p > 0 && p < 1).toBe(true);
-    expect([...fractions].sort((a, b) => a - b)).toStrictEqual(fractions);
-  });
+  it.each(['gzip', 'nolength'] as const)(
+    'a %s answer still runs 0, then below 1, then exactly 1',
+    async (b) => {
+      installAnswers({ isSuccess: true });
+      const s = newState([url(b)]);
+      const seen = watchProgress(s);
+      s._onCardPressed(0);
+      await vi.waitFor(() => expect(toasts).toContain('Install App Success'));
+      expect(await readFile(temp())).toStrictEqual(PACKAGE);
+      const fractions = seen.filter((p) => p > 0);
+      expect(fractions.at(-1)).toBe(1);
+      expect(fractions.length).toBeGreaterThan(1);
+      for (const p of fractions.slice(0, -1)) expect(p > 0 && p < 1).toBe(true);
+      expect([...fractions].sort((a, b) => a - b)).toStrictEqual(fractions);
+    },
+  );
 
   it('a 404 shows "Starting Download" and nothing more, leaving the earlier package', async () => {
     await writeFile(temp(), 'earlier package');

@@ -1,6 +1,6 @@
 // The cards' handlers on the dashboard state: what a press and a focus change do to the fields.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DashboardScreen, type _DashboardScreenState } from './dashboard_screen';
+import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
 import { AppModel } from './models/app_model';
 import { setLogSink } from './platform/log';
 import { registerPlatform } from './platform/platform';
@@ -77,7 +77,8 @@ describe('the card inputs', () => {
   it('label is a space and the name; the overlay needs the card, a fraction below 1 and the flag', () => {
     const s = state(0.5, true);
     s.downloadingIndex = 1;
-    const card = (i: number) => (s._buildCard(` ${s.apps[i].name ?? ''}`, '', i, () => {}) as { props: Record<string, unknown> }).props;
+    const card = (i: number) =>
+      (s._buildCard(` ${s.apps[i].name ?? ''}`, '', i, () => {}) as { props: Record<string, unknown> }).props;
     expect(card(0).label).toBe(' A');
     expect([card(0).showOverlay, card(1).showOverlay]).toStrictEqual([false, true]);
     s.downloadProgress = 1;

@@ -2,8 +2,8 @@
 // self-update check. The screen is described from the fields in build(); the card markup lives in
 // dashboard/.
 import type { ReactNode } from 'react';
-import { DashboardView } from './dashboard/view';
 import { AppCard, type CardInputs } from './dashboard/card';
+import { DashboardView } from './dashboard/view';
 import type { AppModel } from './models/app_model';
 import type { AppUpdateResponseModel } from './models/app_update_response_model';
 import type { BackgroundImageModel } from './models/background_image_model';

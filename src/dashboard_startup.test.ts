@@ -1,9 +1,9 @@
 // Start-up loading of the dashboard state against a real HTTPS backend through the device host.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHttpsServer, type TestServer } from '../testing/https';
 import { startTestHost, type TestHost } from '../testing/host';
+import { startHttpsServer, type TestServer } from '../testing/https';
 import { settings } from './config';
-import { DashboardScreen, type _DashboardScreenState } from './dashboard_screen';
+import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
 import { setLogSink } from './platform/log';
 import { State } from './toolkit/state';
 
@@ -42,7 +42,8 @@ function serve(routes: Record<string, Route>): void {
   });
 }
 
-const APPS = '[{"id":1,"name":"Maps","image_path":"https://img/1.png","apk_path":"https://apk/1.apk"},{"id":2},{"id":3,"name":"Cine"}]';
+const APPS =
+  '[{"id":1,"name":"Maps","image_path":"https://img/1.png","apk_path":"https://apk/1.apk"},{"id":2},{"id":3,"name":"Cine"}]';
 const BG = '{"id":5,"name":"sky","image_path":"https://img/bg.jpg"}';
 const UPDATE = '{"success":false}';
 
@@ -131,7 +132,13 @@ describe('dashboard start-up', () => {
     s.initState();
     // The list arrives as a new (empty) list; the background as "".
     await vi.waitFor(() => expect(s.apps).not.toBe(initial));
-    expect(fields(s)).toMatchObject({ apps: [], keys: [], backgroundImagePath: '', focusedIndex: 0, downloadingIndex: 0 });
+    expect(fields(s)).toMatchObject({
+      apps: [],
+      keys: [],
+      backgroundImagePath: '',
+      focusedIndex: 0,
+      downloadingIndex: 0,
+    });
   });
 
   it.each([

@@ -1,13 +1,13 @@
 // The self-update check: the version comparison, and what a start does with the update record.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHttpsServer, type TestServer } from '../testing/https';
 import { startTestHost, type TestHost } from '../testing/host';
+import { startHttpsServer, type TestServer } from '../testing/https';
 import { settings } from './config';
-import { DashboardScreen, type _DashboardScreenState } from './dashboard_screen';
+import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
 import { setLogSink } from './platform/log';
 import { forgetPackageInfo } from './platform/package_info';
 import { registerPlatform } from './platform/platform';
-import { VersionFormatError, VersionRangeError, extendedVersionNumber } from './platform/version_number';
+import { extendedVersionNumber, VersionFormatError, VersionRangeError } from './platform/version_number';
 
 describe('extended version numbers', () => {
   it.each([
@@ -112,7 +112,8 @@ describe('the update check at start', () => {
       expect(started).toStrictEqual([JSON.parse(record).apk_link ?? '']);
     } else {
       expect(started).toStrictEqual([]);
-      if (want instanceof RegExp) expect(logged.filter((l) => l.startsWith('Unhandled failure')).join()).toMatch(want);
+      if (want instanceof RegExp)
+        expect(logged.filter((l) => l.startsWith('Unhandled failure')).join()).toMatch(want);
     }
   });
 });

@@ -36,8 +36,12 @@ async function catalogueOffering(version: string, code: number): Promise<string>
   return folder;
 }
 
-async function runWith(folder: string | null): Promise<{ host: TestHost; catalogue: CatalogueServer | null }> {
-  const catalogue = folder ? await startCatalogueServer({ folder, dataDir: join(work, 'cat-data'), log: () => {} }) : null;
+async function runWith(
+  folder: string | null,
+): Promise<{ host: TestHost; catalogue: CatalogueServer | null }> {
+  const catalogue = folder
+    ? await startCatalogueServer({ folder, dataDir: join(work, 'cat-data'), log: () => {} })
+    : null;
   const host = await startTestHost({ caFiles: catalogue ? [catalogue.certFile] : [] });
   settings.backendBaseUrl = catalogue?.url ?? 'https://127.0.0.1:9';
   settings.appVersion = '1.0.0';

@@ -1,11 +1,11 @@
 // A real HTTPS server on 127.0.0.1 for tests, with a certificate made for the run.
 import { mkdtemp, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { type CertPair, makeSelfSignedCert } from '../catalogue/tls';
 
 export interface SeenRequest {

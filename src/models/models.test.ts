@@ -40,7 +40,13 @@ const cases: [string, (j: never) => object, string, string, unknown][] = [
   ['AppUpdateResponseModel', AppUpdateResponseModel.fromJson, 'success', '0', 'error'],
   ['AppUpdateResponseModel', AppUpdateResponseModel.fromJson, 'version', '"1.0.3"', '1.0.3'],
   ['AppUpdateResponseModel', AppUpdateResponseModel.fromJson, 'version', '103', 'error'],
-  ['AppUpdateResponseModel', AppUpdateResponseModel.fromJson, 'apk_link', '"https://x/t.apk"', 'https://x/t.apk'],
+  [
+    'AppUpdateResponseModel',
+    AppUpdateResponseModel.fromJson,
+    'apk_link',
+    '"https://x/t.apk"',
+    'https://x/t.apk',
+  ],
   ['AppUpdateResponseModel', AppUpdateResponseModel.fromJson, 'apk_link', '1.5', 'error'],
 ];
 
@@ -76,12 +82,12 @@ describe('toJson', () => {
       ['image_path', null],
       ['apk_path', null],
     ]);
-    expect(Object.keys(BackgroundImageModel.fromJson(obj('{"image_path":"p","id":1}')).toJson())).toStrictEqual([
-      'id',
-      'name',
-      'image_path',
-    ]);
-    const u = AppUpdateResponseModel.fromJson(obj('{"apk_link":"l","x":1,"version":"1.0.0","success":false}'));
+    expect(
+      Object.keys(BackgroundImageModel.fromJson(obj('{"image_path":"p","id":1}')).toJson()),
+    ).toStrictEqual(['id', 'name', 'image_path']);
+    const u = AppUpdateResponseModel.fromJson(
+      obj('{"apk_link":"l","x":1,"version":"1.0.0","success":false}'),
+    );
     expect(Object.entries(u.toJson())).toStrictEqual([
       ['success', false],
       ['version', '1.0.0'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBody } from './http';
 import { JsonFormatError, MAX_DEPTH, parseJson, stringifyJson } from './json';
-import { MediaTypeError, isJsonMediaType, parseMediaType } from './media_type';
+import { isJsonMediaType, MediaTypeError, parseMediaType } from './media_type';
 
 describe('media types', () => {
   it.each([
@@ -46,7 +46,7 @@ describe('the JSON reader', () => {
   });
 
   it('reads an integer beyond the signed 64-bit range as a real number', () => {
-    expect(parseJson('9223372036854775808')).toBe(9223372036854775808);
+    expect(parseJson('9223372036854775808')).toBe(2 ** 63);
   });
 
   it('refuses a key that stands twice with different values', () => {
@@ -72,7 +72,9 @@ describe('the JSON reader', () => {
   });
 
   it('writes integers and reals back apart', () => {
-    expect(stringifyJson(parseJson('{"a":[1,1.0,2.5,null,"x",true]}'))).toBe('{"a":[1,1.0,2.5,null,"x",true]}');
+    expect(stringifyJson(parseJson('{"a":[1,1.0,2.5,null,"x",true]}'))).toBe(
+      '{"a":[1,1.0,2.5,null,"x",true]}',
+    );
   });
 });
 
@@ -86,7 +88,12 @@ describe('body decoding', () => {
     ['no content type', h(), b('[1]'), { kind: 'text', value: '[1]' }],
     ['text type', h('text/plain'), b('[1]'), { kind: 'text', value: '[1]' }],
     ['text, empty', h('text/html'), b(''), { kind: 'text', value: '' }],
-    ['latin-1 charset still read as UTF-8', h('application/json; charset=iso-8859-1'), b('"é"'), { kind: 'json', value: 'é' }],
+    [
+      'latin-1 charset still read as UTF-8',
+      h('application/json; charset=iso-8859-1'),
+      b('"é"'),
+      { kind: 'json', value: 'é' },
+    ],
   ])('%s', (_n, headers, body, want) => {
     expect(decodeBody(headers, body)).toStrictEqual(want);
   });

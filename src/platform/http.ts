@@ -6,9 +6,7 @@ import { isJsonMediaType, parseMediaType } from './media_type';
 import { newOperationId, platform } from './platform';
 
 export type Decoded =
-  | { kind: 'json'; value: JsonValue }
-  | { kind: 'text'; value: string }
-  | { kind: 'nothing' };
+  { kind: 'json'; value: JsonValue } | { kind: 'text'; value: string } | { kind: 'nothing' };
 
 export class HttpStatusError extends Error {
   override name = 'HttpStatusError';

@@ -1,8 +1,8 @@
 // The service against a real HTTPS server, through the real device host and bridge.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHttpsServer, type TestServer } from '../../testing/https';
 import { startTestHost, type TestHost } from '../../testing/host';
+import { startHttpsServer, type TestServer } from '../../testing/https';
 import { settings } from '../config';
 import { AppService } from './app_service';
 
@@ -82,7 +82,9 @@ describe('AppService.getApps', () => {
   });
 
   it('hands over the records in the backend order', async () => {
-    serve({ '/api/app-list': { body: '[{"id":3,"name":"C"},{"id":1,"name":"A","image_path":"i","apk_path":"p"}]' } });
+    serve({
+      '/api/app-list': { body: '[{"id":3,"name":"C"},{"id":1,"name":"A","image_path":"i","apk_path":"p"}]' },
+    });
     const r = await run(AppService.getApps);
     expect(r.calls[0].map((a) => [a.id, a.name, a.imagePath, a.apkPath])).toStrictEqual([
       [3n, 'C', undefined, undefined],
@@ -93,7 +95,12 @@ describe('AppService.getApps', () => {
 
 describe('AppService.getBackground and otaUpdateChecker', () => {
   it.each<[string, string, Answer, 'ok' | RegExp]>([
-    ['background object', '/api/get-backgroud-image', { body: '{"id":1,"image_path":"https://x/b.jpg"}' }, 'ok'],
+    [
+      'background object',
+      '/api/get-backgroud-image',
+      { body: '{"id":1,"image_path":"https://x/b.jpg"}' },
+      'ok',
+    ],
     ['background array', '/api/get-backgroud-image', { body: '[{}]' }, /must be a JSON object/],
     ['update object', '/api/ota-update-checker', { body: '{"success":true,"version":"1.0.1"}' }, 'ok'],
     ['update array', '/api/ota-update-checker', { body: '[]' }, /must be a JSON object/],

@@ -57,8 +57,10 @@ export class BridgeClient {
       for (const m of this.queue.splice(0)) this.socket.send(m);
     };
     this.socket.onmessage = (ev) => this.onMessage(String(ev.data));
-    this.socket.onclose = () => this.fail(new BridgeError('BridgeClosed', 'The device host closed the bridge'));
-    this.socket.onerror = () => this.fail(new BridgeError('BridgeError', 'The bridge to the device host failed'));
+    this.socket.onclose = () =>
+      this.fail(new BridgeError('BridgeClosed', 'The device host closed the bridge'));
+    this.socket.onerror = () =>
+      this.fail(new BridgeError('BridgeError', 'The bridge to the device host failed'));
   }
 
   private fail(e: Error): void {

@@ -50,8 +50,7 @@ export interface ErrorInfo {
 }
 
 export type ReplyMessage =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: ErrorInfo };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ErrorInfo };
 
 export interface ProgressEvent {
   event: 'download.progress';
