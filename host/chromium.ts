@@ -26,8 +26,14 @@ async function onPath(name: string, pathVar: string): Promise<string | null> {
   return null;
 }
 
-/** The Chromium to run, or null when there is none. */
-export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+/**
+ * The Chromium to run, or null when there is none. The packaged fallback runs headless only, so a
+ * caller that opens a window passes headless = false.
+ */
+export async function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  headless = true,
+): Promise<string | null> {
   const given = env.CHROMIUM_PATH;
   if (given) {
     if (await executable(given)) return given;
@@ -37,6 +43,7 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
     const found = await onPath(name, env.PATH ?? '');
     if (found) return found;
   }
+  if (!headless) return null;
   try {
     const mod = (await import('@sparticuz/chromium')) as { default: { executablePath(): Promise<string> } };
     const file = await mod.default.executablePath();
