@@ -229,7 +229,9 @@ describe('downloading a package', () => {
     await vi.waitFor(() => expect(host.host.downloader.activeCount + open).toBeLessThanOrEqual(1));
     expect(maxOpen).toBeLessThanOrEqual(1);
     expect(server.requests.length - before).toBeLessThanOrEqual(12);
-    // Whatever the presses did, the slot can be freed and used again.
+    // Whatever the presses did, the slot can be freed and used again (once no start is still
+    // looking up the directory, the flag says whether a transfer holds the slot).
+    await vi.waitFor(() => expect(s['_startingHandle']).toBeNull());
     if (s.isDownloading && s.downloadProgress < 1) s._onCardPressed(0);
     await vi.waitFor(() => expect(open).toBe(0));
     s._onCardPressed(2);
