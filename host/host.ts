@@ -54,7 +54,17 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const ota = new OtaService(transport, downloader, installer, tempDir);
 
   const ops: OpTable = {
-    'http.get': async (args) => transport.get(text(args, 'url')),
+    // No time limits of our own, so a stalled answer is let go of only when the page that asked goes.
+    'http.get': async (args, ctx) => {
+      const url = text(args, 'url');
+      const abort = new AbortController();
+      const forget = ctx.onClose(() => abort.abort());
+      try {
+        return await transport.get(url, abort.signal);
+      } finally {
+        forget();
+      }
+    },
     // Made again if something removed it, so one lost folder does not stop every later download.
     'path.tempDir': async () => {
       await ensureDir(tempDir);

@@ -45,7 +45,14 @@ export function decodeBody(headers: RawResponse['headers'], body: Uint8Array): D
 }
 
 export function decodeResponse(url: string, raw: RawResponse): Decoded {
-  const decoded = decodeBody(raw.headers, base64ToBytes(raw.body));
+  let decoded: Decoded;
+  try {
+    decoded = decodeBody(raw.headers, base64ToBytes(raw.body));
+  } catch (e) {
+    // The same wording from three loads at once would not say which of them failed.
+    if (e instanceof Error) e.message = `${e.message} (in the answer from ${url})`;
+    throw e;
+  }
   if (raw.status < 200 || raw.status > 299) throw new HttpStatusError(raw.status, url, decoded);
   return decoded;
 }
