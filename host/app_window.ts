@@ -2,9 +2,10 @@
 import { spawn } from 'node:child_process';
 import { appArgs, findChromium } from './chromium.js';
 
+/** Opens the window; onClose runs when the user (or the box) closes it. Answers a function that closes it. */
 export async function openAppWindow(
   url: string,
-  opts: { kiosk: boolean; profileDir: string },
+  opts: { kiosk: boolean; profileDir: string; onClose?: () => void },
 ): Promise<() => void> {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error('no display');
   const exe = await findChromium(process.env, false);
@@ -16,7 +17,12 @@ export async function openAppWindow(
     child.once('spawn', () => ok());
     child.once('error', fail);
   });
+  let closing = false;
+  child.once('exit', () => {
+    if (!closing) opts.onClose?.();
+  });
   return () => {
+    closing = true;
     if (child.exitCode === null) child.kill('SIGTERM');
   };
 }

@@ -83,19 +83,6 @@ async function main(): Promise<number> {
   logLine(`Torvane running at ${host.url}`);
 
   let stopBrowser: (() => void) | null = null;
-  if (!values['no-browser']) {
-    const { openAppWindow } = await import('./app_window.js');
-    stopBrowser = await openAppWindow(host.url, {
-      kiosk: values.kiosk,
-      profileDir: resolve(host.tempDir, '..', 'chromium-profile'),
-    }).catch((e: unknown) => {
-      logLine(`Open ${host.url} in a browser (${describeError(e)})`);
-      return null;
-    });
-  } else {
-    logLine(`Open ${host.url} in Chromium to use it`);
-  }
-
   const stop = async () => {
     stopBrowser?.();
     host.downloader.cancelAll();
@@ -104,6 +91,24 @@ async function main(): Promise<number> {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+
+  if (!values['no-browser']) {
+    const { openAppWindow } = await import('./app_window.js');
+    stopBrowser = await openAppWindow(host.url, {
+      kiosk: values.kiosk,
+      profileDir: resolve(host.tempDir, '..', 'chromium-profile'),
+      // The window is the app: closing it ends the run.
+      onClose: () => {
+        logLine('The app window was closed');
+        void stop();
+      },
+    }).catch((e: unknown) => {
+      logLine(`Open ${host.url} in a browser (${describeError(e)})`);
+      return null;
+    });
+  } else {
+    logLine(`Open ${host.url} in Chromium to use it`);
+  }
   return -1;
 }
 
