@@ -38,8 +38,18 @@ beforeAll(async () => {
       versionName: `1.0.${versionCode}`,
       keystore: key,
     });
-  await Promise.all([make(1), make(2), make(3)]);
+  const foreign = buildApk({
+    out: join(work, 'other.apk'),
+    packageName: 'org.other.app',
+    label: 'Other',
+    versionCode: 9,
+    versionName: '9.0.0',
+    keystore: key,
+  });
+  await Promise.all([make(1), make(2), make(3), foreign]);
   for (const v of [1, 2, 3]) files.set(`/v${v}.apk`, await readFile(join(work, `v${v}.apk`)));
+  files.set('/other.apk', await readFile(join(work, 'other.apk')));
+  files.set('/junk.apk', Buffer.from('not a package'));
 
   const { cert, key: tlsKey } = await makeSelfSignedCert();
   server = createServer({ cert, key: tlsKey }, (req, res) => {
@@ -73,7 +83,7 @@ beforeEach(async () => {
   await mkdir(tempDir);
   installer = new EmulatedInstaller(join(data, 'device'));
   expect((await installer.install(join(work, 'v2.apk'))).isSuccess).toBe(true);
-  ota = new OtaService(transport, new Downloader(transport, tempDir), installer, tempDir);
+  ota = new OtaService(transport, new Downloader(transport, tempDir), installer, tempDir, PKG);
   return () => rm(data, { recursive: true, force: true });
 });
 
@@ -119,6 +129,8 @@ describe('OtaService', () => {
     { name: 'an empty URL', path: null, reason: /URL/ },
     { name: 'a missing package', path: '/none.apk', reason: /404/ },
     { name: 'an older package', path: '/v1.apk', reason: /^INSTALL_FAILED_VERSION_DOWNGRADE: / },
+    { name: 'another app', path: '/other.apk', reason: /is org\.other\.app, not org\.torvane\.app/ },
+    { name: 'a file that is no APK', path: '/junk.apk', reason: /is no readable APK/ },
   ])('ends with an ERROR event for $name, nothing installed and no file left', async ({ path, reason }) => {
     const events = await update('u2', path === null ? '' : base + path).done;
     const last = events.at(-1);

@@ -3,12 +3,31 @@
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import nodeApk from 'node-apk';
 import type { OtaStatus } from '../src/platform/bridge/protocol.js';
 import type { Downloader } from './download.js';
 import type { Installer } from './installers/types.js';
 import { describeError, logLine } from './log.js';
 import type { OpContext } from './server.js';
 import type { Transport } from './transport.js';
+
+// node-apk is CommonJS: Node's ESM loader sees only its default export.
+const { Apk } = nodeApk;
+
+/** The package name of Torvane itself: the only package the update service installs. */
+export const TORVANE_PACKAGE = 'app.torvane.launcher';
+
+/** The package name inside an APK file, or null when it cannot be read. */
+async function packageNameOf(file: string): Promise<string | null> {
+  const apk = new Apk(file);
+  try {
+    return (await apk.getManifestInfo()).package ?? null;
+  } catch {
+    return null;
+  } finally {
+    apk.close();
+  }
+}
 
 export class OtaService {
   private running: Promise<void> | null = null;
@@ -18,6 +37,7 @@ export class OtaService {
     readonly downloader: Downloader,
     readonly installer: Installer,
     readonly tempDir: string,
+    readonly selfPackage: string = TORVANE_PACKAGE,
   ) {}
 
   /** True while an update runs. */
@@ -64,6 +84,13 @@ export class OtaService {
           send('DOWNLOADING', String(percent));
         }
       });
+      // The service updates this program and nothing else: a backend cannot slip another app in.
+      const name = await packageNameOf(file);
+      if (name !== this.selfPackage) {
+        throw new Error(
+          `The offered package is ${name === null ? 'no readable APK' : name}, not ${this.selfPackage}`,
+        );
+      }
       send('INSTALLING', '');
       const answer = await this.installer.install(file);
       if (answer.isSuccess === true) send('INSTALLED', answer.errorMessage ?? '');
