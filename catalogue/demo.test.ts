@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { DEMO_APPS, TORVANE_PACKAGE, versionCodeOf } from '../scripts/apk/build-demo';
 import { DEMO_BACKEND_URL } from '../src/config';
+import { skipWithoutApkTools } from '../testing/apk_tools';
 import { readApk } from './folder';
 import { DEMO_FOLDER, DEMO_PORT, DEMO_URL, startDemoCatalogue } from './server';
 
@@ -23,7 +24,7 @@ async function folderSize(dir: string): Promise<number> {
   return total;
 }
 
-describe('the demo catalogue', () => {
+describe.skipIf(skipWithoutApkTools)('the demo catalogue', () => {
   it('lists its apps in catalogue.json in the order the demo shows them', async () => {
     const cat = JSON.parse(await readFile(join(DEMO_FOLDER, 'catalogue.json'), 'utf8')) as { apps: string[] };
     expect(cat.apps).toEqual(DEMO_APPS.map((a) => a.file));

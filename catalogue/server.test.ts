@@ -12,6 +12,7 @@ import type { AppUpdateResponseModel } from '../src/models/app_update_response_m
 import type { BackgroundImageModel } from '../src/models/background_image_model';
 import { CancelHandle, HttpClient } from '../src/platform/http';
 import { AppService } from '../src/services/app_service';
+import { skipWithoutApkTools } from '../testing/apk_tools';
 import { startTestHost, type TestHost } from '../testing/host';
 import { makeFixtureCatalogue } from './fixture';
 import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
@@ -212,7 +213,7 @@ describe('requests outside what the folder offers', () => {
   });
 });
 
-describe('a catalogue folder with overrides and faults', () => {
+describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faults', () => {
   let folder: string;
   let server: CatalogueServer;
   const lines: string[] = [];

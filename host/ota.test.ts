@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeSelfSignedCert } from '../catalogue/tls.js';
 import { buildApk, type Keystore, makeKeystore } from '../scripts/apk/build.js';
 import type { OtaEvent } from '../src/platform/bridge/protocol.js';
+import { skipWithoutApkTools } from '../testing/apk_tools';
 import { Downloader } from './download.js';
 import { EmulatedInstaller } from './installers/emulated.js';
 import { OtaService } from './ota.js';
@@ -110,7 +111,7 @@ async function leftovers(): Promise<string[]> {
   return readdir(join(tempDir, 'ota')).catch(() => []);
 }
 
-describe('OtaService', () => {
+describe.skipIf(skipWithoutApkTools)('OtaService', () => {
   it('installs a newer package offered over HTTPS, reporting each step, and removes its file', async () => {
     const events = await update('u1', `${base}/v3.apk`).done;
     expect(events.every((e) => e.updateId === 'u1')).toBe(true);

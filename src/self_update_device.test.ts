@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CatalogueServer, startCatalogueServer } from '../catalogue/server';
 import type { EmulatedInstaller } from '../host/installers/emulated';
 import { buildApk } from '../scripts/apk/build';
+import { skipWithoutApkTools } from '../testing/apk_tools';
 import { startTestHost, type TestHost } from '../testing/host';
 import { settings } from './config';
 import { DashboardScreen } from './dashboard_screen';
@@ -49,7 +50,7 @@ async function runWith(
   return { host, catalogue };
 }
 
-describe('self-update on the device', () => {
+describe.skipIf(skipWithoutApkTools)('self-update on the device', () => {
   it('installs a strictly newer Torvane by itself', async () => {
     const { host, catalogue } = await runWith(await catalogueOffering('1.0.1', 2));
     try {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApk, type Keystore, makeKeystore } from '../../scripts/apk/build.js';
+import { skipWithoutApkTools } from '../../testing/apk_tools';
 import { EmulatedInstaller } from './emulated.js';
 
 let work: string;
@@ -84,7 +85,7 @@ async function record(installer: EmulatedInstaller, name = PKG) {
   return installer.installed(name);
 }
 
-describe('EmulatedInstaller', () => {
+describe.skipIf(skipWithoutApkTools)('EmulatedInstaller', () => {
   it('answers like a device through a sequence of installs and refusals', async () => {
     const installer = new EmulatedInstaller(device);
     const steps: { file: string; code: string | null; message?: RegExp; versionAfter: number | null }[] = [
