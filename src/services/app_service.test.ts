@@ -51,7 +51,11 @@ describe('AppService.getApps', () => {
     ['a number element', { body: '[{}, 3]' }, /must be a JSON object/],
     ['a string element', { body: '["a"]' }, /must be a JSON object/],
     ['an array element', { body: '[[]]' }, /must be a JSON object/],
-    ['an element whose id is a string', { body: '[{"id":1},{"id":"2"}]' }, /"id" must be an integer/],
+    [
+      'an element whose id is a string',
+      { body: '[{"id":1},{"id":"2"}]' },
+      /App 1 of the app list: "id" must be an integer/,
+    ],
     ['an object instead of an array', { body: '{}' }, /must be a JSON array/],
     ['a lone ";" after the type', { type: 'application/json;', body: '[]' }, /Invalid media type/],
     ['no Content-Type', { type: null, body: '[]' }, /not text/],

@@ -24,24 +24,36 @@ function expectArray(d: Decoded, what: string): JsonValue[] {
   throw new RecordTypeError(`${what} must be a JSON array, not ${describe(d)}`);
 }
 
+/** Builds a record; a type error says which answer and element it came from. */
+function build<T>(what: string, make: () => T): T {
+  try {
+    return make();
+  } catch (e) {
+    if (e instanceof RecordTypeError) e.message = `${what}: ${e.message}`;
+    throw e;
+  }
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the service is a class of operations that need no instance
 export class AppService {
   static async getApps(callback: (apps: AppModel[]) => void): Promise<void> {
     const decoded = await new HttpClient().get(`${settings.backendBaseUrl}/api/app-list`);
     const apps = expectArray(decoded, 'The app list').map((element, i) => {
       if (!isJsonObject(element)) throw new RecordTypeError(`App ${i} must be a JSON object`);
-      return AppModel.fromJson(element);
+      return build(`App ${i} of the app list`, () => AppModel.fromJson(element));
     });
     callback(apps);
   }
 
   static async getBackground(callback: (background: BackgroundImageModel) => void): Promise<void> {
     const decoded = await new HttpClient().get(`${settings.backendBaseUrl}/api/get-backgroud-image`);
-    callback(BackgroundImageModel.fromJson(expectObject(decoded, 'The background record')));
+    const json = expectObject(decoded, 'The background record');
+    callback(build('The background record', () => BackgroundImageModel.fromJson(json)));
   }
 
   static async otaUpdateChecker(callback: (update: AppUpdateResponseModel) => void): Promise<void> {
     const decoded = await new HttpClient().get(`${settings.backendBaseUrl}/api/ota-update-checker`);
-    callback(AppUpdateResponseModel.fromJson(expectObject(decoded, 'The update record')));
+    const json = expectObject(decoded, 'The update record');
+    callback(build('The update record', () => AppUpdateResponseModel.fromJson(json)));
   }
 }
