@@ -1,30 +1,11 @@
 // Start-up loading of the dashboard state against a real HTTPS backend through the device host.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestHost, type TestHost } from '../testing/host';
-import { startHttpsServer, type TestServer } from '../testing/https';
-import { settings } from './config';
+import { describe, expect, it, vi } from 'vitest';
+import { withAppRig } from '../testing/host';
 import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
-import { setLogSink } from './platform/log';
 import { State } from './toolkit/state';
 
-let server: TestServer;
-let host: TestHost;
-const logged: string[] = [];
-
-beforeAll(async () => {
-  server = await startHttpsServer();
-  host = await startTestHost({ caFiles: [server.certFile] });
-  settings.backendBaseUrl = server.url;
-  setLogSink((l) => logged.push(l));
-});
-afterAll(async () => {
-  setLogSink(null);
-  await host?.close();
-  await server?.close();
-});
-afterEach(() => {
-  logged.length = 0;
-});
+const rig = withAppRig();
+const logged = rig.logged;
 
 interface Route {
   body: string;
@@ -33,7 +14,7 @@ interface Route {
 }
 
 function serve(routes: Record<string, Route>): void {
-  server.handle((req, res) => {
+  rig.server.handle((req, res) => {
     const r = routes[req.url ?? ''] ?? { status: 404, body: '' };
     setTimeout(() => {
       res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json' });

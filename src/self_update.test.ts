@@ -1,10 +1,8 @@
 // The self-update check: the version comparison, and what a start does with the update record.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestHost, type TestHost } from '../testing/host';
-import { startHttpsServer, type TestServer } from '../testing/https';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withAppRig } from '../testing/host';
 import { settings } from './config';
 import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
-import { setLogSink } from './platform/log';
 import { forgetPackageInfo } from './platform/package_info';
 import { registerPlatform } from './platform/platform';
 import { extendedVersionNumber, VersionFormatError, VersionRangeError } from './platform/version_number';
@@ -39,31 +37,18 @@ describe('extended version numbers', () => {
   });
 });
 
-let server: TestServer;
-let host: TestHost;
-const logged: string[] = [];
+const rig = withAppRig();
+const logged = rig.logged;
 const started: string[] = [];
 
-beforeAll(async () => {
-  server = await startHttpsServer();
-  host = await startTestHost({ caFiles: [server.certFile] });
-  settings.backendBaseUrl = server.url;
-  setLogSink((l) => logged.push(l));
-});
-afterAll(async () => {
-  setLogSink(null);
-  await host?.close();
-  await server?.close();
-});
 afterEach(() => {
-  logged.length = 0;
   started.length = 0;
   settings.appVersion = '1.0.0';
 });
 
 /** The update service as the host offers it, with each start recorded. */
 function watchUpdates(): void {
-  const base = host.client.platform();
+  const base = rig.host.client.platform();
   registerPlatform({
     ...base,
     otaStart: (id, url, onEvent) => {
@@ -74,7 +59,7 @@ function watchUpdates(): void {
 }
 
 function offer(record: string): void {
-  server.handle((req, res) => {
+  rig.server.handle((req, res) => {
     const body = req.url === '/api/ota-update-checker' ? record : req.url === '/api/app-list' ? '[]' : '{}';
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(body);
@@ -87,7 +72,9 @@ async function startWith(installed: string): Promise<_DashboardScreenState> {
   // The version lookup keeps its first answer for the run; each case here is a fresh run.
   forgetPackageInfo();
   s.initState();
-  await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/ota-update-checker')).toBe(true));
+  await vi.waitFor(() =>
+    expect(rig.server.requests.some((r) => r.url === '/api/ota-update-checker')).toBe(true),
+  );
   return s;
 }
 
@@ -103,7 +90,7 @@ describe('the update check at start', () => {
     ['1.0.0', '{"success":true}', 'no version', /FormatException/],
     ['1.0.0', '{"success":true,"version":"1.0.1"}', 'no package address', 'update'],
   ])('installed %s, offered %s (%s)', async (installed, record, _n, want) => {
-    server.requests.length = 0;
+    rig.server.requests.length = 0;
     watchUpdates();
     offer(record);
     await startWith(installed);

@@ -2,11 +2,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Host, startHost } from '../host/host';
 import type { InstallerKind } from '../host/installers/types';
+import { settings } from '../src/config';
 import { BridgeClient } from '../src/platform/bridge/client';
+import { setLogSink } from '../src/platform/log';
 import { registerPlatform } from '../src/platform/platform';
+import { startHttpsServer, type TestServer } from './https';
 
 export interface TestHost {
   host: Host;
@@ -46,4 +50,34 @@ export async function startTestHost(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface AppRig {
+  server: TestServer;
+  host: TestHost;
+  /** The app's log lines since the last test. */
+  logged: string[];
+}
+
+/**
+ * For a test file: a real HTTPS backend, the real host trusting it over the real bridge, the app
+ * pointed at the backend, and the app's log captured.
+ */
+export function withAppRig(): AppRig {
+  const rig = { logged: [] as string[] } as AppRig;
+  beforeAll(async () => {
+    rig.server = await startHttpsServer();
+    rig.host = await startTestHost({ caFiles: [rig.server.certFile] });
+    settings.backendBaseUrl = rig.server.url;
+    setLogSink((l) => rig.logged.push(l));
+  });
+  afterAll(async () => {
+    setLogSink(null);
+    await rig.host?.close();
+    await rig.server?.close();
+  });
+  afterEach(() => {
+    rig.logged.length = 0;
+  });
+  return rig;
 }

@@ -22,20 +22,6 @@ import type { Installer, InstallResult } from './types.js';
 const { Apk } = nodeApk;
 type Apk = InstanceType<typeof Apk>;
 
-/** What the device keeps about an installed package (package.json beside its base APK). */
-export interface PackageRecord {
-  packageName: string;
-  versionCode: number;
-  versionName: string;
-  label: string;
-  /** SHA-256 of each signer certificate, lower-case hex, sorted. */
-  certificates: string[];
-  signatureScheme: string;
-  /** The installed APK's file name inside the package's folder. */
-  apkFile: string;
-  installedAt: string;
-}
-
 // Android's rule for a package name: two or more dot-separated parts, each a Java-like name.
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
@@ -48,13 +34,22 @@ class Refusal extends Error {
   }
 }
 
+/** What the package file says about itself. */
 interface Parsed {
   packageName: string;
   versionCode: number;
   versionName: string;
   label: string;
+  /** SHA-256 of each signer certificate, lower-case hex, sorted. */
   certificates: string[];
   signatureScheme: string;
+}
+
+/** What the device keeps about an installed package (package.json beside its base APK). */
+export interface PackageRecord extends Parsed {
+  /** The installed APK's file name inside the package's folder. */
+  apkFile: string;
+  installedAt: string;
 }
 
 function fingerprint(der: Buffer): string {
