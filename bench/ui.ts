@@ -5,9 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { Backend, E2E_BACKEND_URL } from '../e2e/support/backend';
+import { Backend } from '../e2e/support/backend';
 import { launchChromium } from '../e2e/support/browser';
-import { ensureBuild } from '../e2e/support/build';
+import { buildFor } from '../e2e/support/build';
 import { iconSvg } from '../e2e/support/icons';
 import { openSession, type Session } from '../e2e/support/session';
 
@@ -150,8 +150,9 @@ async function jsSize(appDir: string): Promise<{ raw: number; gzip: number }> {
 const f1 = (x: number) => x.toFixed(1);
 
 export async function run(): Promise<void> {
-  const appDir = await ensureBuild('dist/e2e-app', E2E_BACKEND_URL);
   const backend = await Backend.start();
+  const build = await buildFor(backend.url);
+  const appDir = build.dir;
   const browser = await launchChromium();
   try {
     const small = 10;
@@ -211,6 +212,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await backend.close();
+    await build.remove();
   }
 }
 

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -91,18 +91,15 @@ describe.skipIf(skipWithoutApkTools)('the demo catalogue', () => {
 
   it('names the taken port in one clear line when it cannot listen', async () => {
     const blocker = createServer();
-    const listening = await new Promise<boolean>((ok) => {
-      blocker.once('error', () => ok(false));
-      blocker.listen(DEMO_PORT, '127.0.0.1', () => ok(true));
-    });
+    await new Promise<void>((ok) => blocker.listen(0, '127.0.0.1', () => ok()));
+    const port = (blocker.address() as AddressInfo).port;
     const dataDir = await mkdtemp(join(tmpdir(), 'torvane-demo-data-'));
     try {
-      // Whether this test or something else holds the port, the demo must refuse the same way.
-      await expect(startDemoCatalogue({ dataDir, log: () => {} })).rejects.toThrow(
-        /^the demo catalogue needs port 47631 on 127\.0\.0\.1, which is already in use/,
+      await expect(startDemoCatalogue({ dataDir, port, log: () => {} })).rejects.toThrow(
+        new RegExp(`^the demo catalogue needs port ${port} on 127\\.0\\.0\\.1, which is already in use`),
       );
     } finally {
-      if (listening) await new Promise<void>((ok) => blocker.close(() => ok()));
+      await new Promise<void>((ok) => blocker.close(() => ok()));
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -274,15 +274,18 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
  */
 export async function startDemoCatalogue(opts: {
   dataDir: string;
+  /** Another port than the demo's own (0 picks one), for a build made for that address. */
+  port?: number;
   rate?: number;
   log?: (line: string) => void;
 }): Promise<CatalogueServer> {
+  const port = opts.port ?? DEMO_PORT;
   try {
     return await startCatalogueServer({
       folder: DEMO_FOLDER,
-      port: DEMO_PORT,
+      port,
       host: '127.0.0.1',
-      publicUrl: DEMO_URL,
+      publicUrl: port === DEMO_PORT ? DEMO_URL : undefined,
       dataDir: opts.dataDir,
       rate: opts.rate,
       log: opts.log,
@@ -291,7 +294,7 @@ export async function startDemoCatalogue(opts: {
     const m = (e as Error).message;
     if (m.includes('already in use')) {
       throw new Error(
-        `the demo catalogue needs port ${DEMO_PORT} on 127.0.0.1, which is already in use (another Torvane running?); stop it, or build with TORVANE_BACKEND_URL pointing at your own catalogue`,
+        `the demo catalogue needs port ${port} on 127.0.0.1, which is already in use (another Torvane running?); stop it, or build with TORVANE_BACKEND_URL pointing at your own catalogue`,
       );
     }
     throw new Error(`the demo catalogue cannot start: ${m}`);

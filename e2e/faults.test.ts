@@ -17,9 +17,8 @@ import {
   FaultBackend,
   invalidUtf8Json,
 } from '../testing/faults';
-import { E2E_BACKEND_PORT, E2E_BACKEND_URL } from './support/backend';
 import { launchChromium } from './support/browser';
-import { ensureBuild } from './support/build';
+import { type AppBuild, buildFor } from './support/build';
 import { backgroundSvg, iconSvg } from './support/icons';
 import { readCards, waitForFocus } from './support/screen';
 
@@ -239,7 +238,7 @@ const CASES: Case[] = [
   },
 ];
 
-let appDir: string;
+let build: AppBuild;
 let backend: FaultBackend;
 let browser: Browser;
 let host: Host;
@@ -248,13 +247,19 @@ let context: BrowserContext | null = null;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  appDir = await ensureBuild('dist/e2e-app', E2E_BACKEND_URL);
-  backend = await FaultBackend.start(E2E_BACKEND_PORT);
+  backend = await FaultBackend.start(0);
+  build = await buildFor(backend.url);
   browser = await launchChromium();
   dataDir = await mkdtemp(join(tmpdir(), 'torvane-faults-'));
   setLineWriter((l) => lines.push(l));
   // One host for every case, as on the box: it must outlive whatever the backend does.
-  host = await startHost({ port: 0, dataDir, appDir, caFiles: backend.caFiles, installer: 'emulated' });
+  host = await startHost({
+    port: 0,
+    dataDir,
+    appDir: build.dir,
+    caFiles: backend.caFiles,
+    installer: 'emulated',
+  });
 });
 
 afterEach(async () => {
@@ -267,6 +272,7 @@ afterAll(async () => {
   setLineWriter(null);
   await browser?.close();
   await backend?.close();
+  await build?.remove();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 

@@ -5,16 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoCatalogue } from '../catalogue/server';
 import { launchChromium } from '../e2e/support/browser';
-import { ensureBuild, REPO } from '../e2e/support/build';
+import { buildFor, REPO } from '../e2e/support/build';
 import { startHost } from '../host/host';
 
 const OUT = join(REPO, 'docs/screenshot.png');
 
 async function main(): Promise<void> {
-  // A build of its own that points at the demo catalogue, whatever dist/app was built for.
-  const appDir = await ensureBuild('dist/screenshot-app', '');
+  // The demo catalogue on a free port, and a build of its own that points at it.
   const dataDir = await mkdtemp(join(tmpdir(), 'torvane-shot-'));
-  const catalogue = await startDemoCatalogue({ dataDir: join(dataDir, 'catalogue') });
+  const catalogue = await startDemoCatalogue({ dataDir: join(dataDir, 'catalogue'), port: 0 });
+  const build = await buildFor(catalogue.url);
+  const appDir = build.dir;
   const host = await startHost({
     port: 0,
     dataDir,
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     await browser.close();
     await host.close();
     await catalogue.close();
+    await build.remove();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

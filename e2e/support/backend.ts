@@ -9,10 +9,6 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { makeSelfSignedCert } from '../../catalogue/tls';
 
-/** The address the e2e build of the app is made for. */
-export const E2E_BACKEND_PORT = 47690;
-export const E2E_BACKEND_URL = `https://127.0.0.1:${E2E_BACKEND_PORT}`;
-
 export interface Answer {
   status?: number;
   /** Content-Type; JSON bodies default to application/json. */
@@ -84,7 +80,7 @@ export class Backend {
     });
   }
 
-  static async start(port = E2E_BACKEND_PORT): Promise<Backend> {
+  static async start(port = 0): Promise<Backend> {
     const cert = await makeSelfSignedCert();
     const certDir = await mkdtemp(join(tmpdir(), 'torvane-e2e-cert-'));
     const certFile = join(certDir, 'cert.pem');

@@ -1,50 +1,33 @@
-// Builds a copy of the app for a fixed backend, once, and again only when its sources are newer.
+// Builds a copy of the app for one backend address. The address is fixed at build, and each test
+// file's backend listens on a port the system picks, so every file gets a build of its own in a
+// temporary folder (a build takes a second or two).
 import { execFile } from 'node:child_process';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 export const REPO = resolve(import.meta.dirname, '../..');
 
-async function newestMtime(path: string): Promise<number> {
-  const info = await stat(path).catch(() => null);
-  if (!info) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const e of await readdir(path)) {
-    if (e.endsWith('.test.ts') || e.endsWith('.test.tsx')) continue;
-    newest = Math.max(newest, await newestMtime(join(path, e)));
-  }
-  return newest;
+export interface AppBuild {
+  dir: string;
+  remove(): Promise<void>;
 }
 
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json'];
-const building = new Map<string, Promise<string>>();
-
-/** The folder of a build whose backend is `backendUrl` ("" for the demo catalogue). */
-export function ensureBuild(outDir: string, backendUrl: string): Promise<string> {
-  const key = `${outDir}\n${backendUrl}`;
-  let p = building.get(key);
-  if (!p) {
-    p = build(outDir, backendUrl);
-    building.set(key, p);
+/** A build of the app whose backend is `backendUrl`, in a fresh folder. */
+export async function buildFor(backendUrl: string): Promise<AppBuild> {
+  const dir = await mkdtemp(join(tmpdir(), 'torvane-app-'));
+  try {
+    await run(join(REPO, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+      cwd: REPO,
+      // vitest sets NODE_ENV=test, which would give React's development build.
+      env: { ...process.env, NODE_ENV: 'production', TORVANE_BACKEND_URL: backendUrl, TORVANE_OUT_DIR: dir },
+    });
+    await writeFile(join(dir, '.built-for'), backendUrl);
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
   }
-  return p;
-}
-
-async function build(outDir: string, backendUrl: string): Promise<string> {
-  const out = resolve(REPO, outDir);
-  const stampFile = join(out, '.built-for');
-  const built = await stat(join(out, 'index.html')).catch(() => null);
-  const stamp = await readFile(stampFile, 'utf8').catch(() => null);
-  const sources = Math.max(...(await Promise.all(SOURCES.map((s) => newestMtime(join(REPO, s))))));
-  if (built && stamp === backendUrl && built.mtimeMs >= sources) return out;
-  await run(join(REPO, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    cwd: REPO,
-    // vitest sets NODE_ENV=test, which would give React's development build.
-    env: { ...process.env, NODE_ENV: 'production', TORVANE_BACKEND_URL: backendUrl, TORVANE_OUT_DIR: out },
-  });
-  await writeFile(stampFile, backendUrl);
-  return out;
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }

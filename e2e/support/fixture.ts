@@ -4,9 +4,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { type AppEntry, Backend, E2E_BACKEND_URL } from './backend';
+import { type AppEntry, Backend } from './backend';
 import { launchChromium } from './browser';
-import { ensureBuild, REPO } from './build';
+import { type AppBuild, buildFor, REPO } from './build';
 import { iconSvg } from './icons';
 import { openSession, type Session, type SessionOptions } from './session';
 
@@ -20,9 +20,11 @@ export interface Fixture {
 export function browserFixture(): Fixture {
   const f = {} as Fixture;
   const sessions: Session[] = [];
+  let build: AppBuild | null = null;
   beforeAll(async () => {
-    f.appDir = await ensureBuild('dist/e2e-app', E2E_BACKEND_URL);
     f.backend = await Backend.start();
+    build = await buildFor(f.backend.url);
+    f.appDir = build.dir;
     f.browser = await launchChromium();
     f.open = async (opts) => {
       const s = await openSession(f.browser, f.backend, f.appDir, opts);
@@ -37,6 +39,7 @@ export function browserFixture(): Fixture {
   afterAll(async () => {
     await f.browser?.close();
     await f.backend?.close();
+    await build?.remove();
   });
   return f;
 }
