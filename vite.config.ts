@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
-import { DEMO_BACKEND_URL } from './src/demo_backend.ts';
+import { DEMO_BACKEND_URL } from './src/shared/constants.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

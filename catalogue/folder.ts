@@ -14,19 +14,21 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import nodeApk from 'node-apk';
+import { stringifyJson } from '../src/codecs/json.js';
 import { AppModel } from '../src/models/app_model.js';
 import { AppUpdateResponseModel } from '../src/models/app_update_response_model.js';
 import { BackgroundImageModel } from '../src/models/background_image_model.js';
-import { stringifyJson } from '../src/platform/json.js';
+import { API_PATHS } from '../src/shared/constants.js';
 import { generateIcon } from './icon.js';
 import { isPicture, PICTURE_EXTENSIONS, typeOf } from './mime.js';
 
 const { Apk } = nodeApk;
 
-export const API_PATHS = {
-  appList: 'api/app-list',
-  background: 'api/get-backgroud-image',
-  update: 'api/ota-update-checker',
+/** The three endpoints as catalogue keys (URL paths without the leading slash). */
+export const API_KEYS = {
+  appList: API_PATHS.appList.slice(1),
+  background: API_PATHS.background.slice(1),
+  update: API_PATHS.update.slice(1),
 } as const;
 
 /** A file the catalogue hands out: on disk (`path`) or made in memory (`bytes`). */
@@ -474,8 +476,8 @@ export function renderAnswers(cat: Catalogue, publicUrl: string): Map<string, st
     ? new AppUpdateResponseModel(true, cat.update.version, fileUrl(base, cat.update.path)).toJson()
     : { success: false };
   return new Map([
-    [API_PATHS.appList, stringifyJson(list)],
-    [API_PATHS.background, stringifyJson(bg.toJson())],
-    [API_PATHS.update, stringifyJson(update)],
+    [API_KEYS.appList, stringifyJson(list)],
+    [API_KEYS.background, stringifyJson(bg.toJson())],
+    [API_KEYS.update, stringifyJson(update)],
   ]);
 }

@@ -9,7 +9,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCert } from '../testing/https';
-import { API_PATHS, fileUrl } from './folder';
+import { API_KEYS, fileUrl } from './folder';
 import { publishCatalogue } from './publish';
 import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
 
@@ -155,7 +155,7 @@ describe.skipIf(!haveNginx && !process.env.CI)('publish served by nginx', () => 
     return Promise.all([get(port, ca, path), get(server.port, builtInCa, path)]);
   }
 
-  it.each(Object.values(API_PATHS))('/%s has the same body and JSON type', async (path) => {
+  it.each(Object.values(API_KEYS))('/%s has the same body and JSON type', async (path) => {
     const [fromNginx, builtIn] = await both(`/${path}`);
     expect(fromNginx.status).toBe(200);
     expect(fromNginx.type).toBe('application/json');

@@ -10,7 +10,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { DEMO_BACKEND_URL } from '../src/demo_backend.js';
+import { DEMO_BACKEND_URL } from '../src/shared/constants.js';
 import {
   type Catalogue,
   loadCatalogue,

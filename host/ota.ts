@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodeApk from 'node-apk';
 import type { OtaStatus } from '../src/platform/bridge/protocol.js';
+import { TORVANE_PACKAGE } from '../src/shared/constants.js';
 import type { Downloader } from './download.js';
 import type { Installer } from './installers/types.js';
 import { describeError, logLine } from './log.js';
@@ -13,9 +14,6 @@ import type { Transport } from './transport.js';
 
 // node-apk is CommonJS: Node's ESM loader sees only its default export.
 const { Apk } = nodeApk;
-
-/** The package name of Torvane itself: the only package the update service installs. */
-export const TORVANE_PACKAGE = 'app.torvane.launcher';
 
 /** The package name inside an APK file, or null when it cannot be read. */
 async function packageNameOf(file: string): Promise<string | null> {

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEMO_BACKEND_URL } from '../src/demo_backend';
+import { DEMO_BACKEND_URL } from '../src/shared/constants';
 
 const root = resolve(import.meta.dirname, '..');
 const appIndex = join(root, 'dist/app/index.html');

@@ -1,6 +1,6 @@
 // Settings fixed when the program is built (vite replaces import.meta.env at build time).
 
-import { DEMO_BACKEND_URL } from './demo_backend';
+import { DEMO_BACKEND_URL } from './shared/constants';
 
 export { DEMO_BACKEND_URL };
 

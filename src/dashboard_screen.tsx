@@ -2,6 +2,7 @@
 // self-update check. The screen is described from the fields in build(); the card markup lives in
 // dashboard/.
 import type { ReactNode } from 'react';
+import { extendedVersionNumber } from './codecs/version_number';
 import { AppCard, type CardInputs } from './dashboard/card';
 import { DashboardView } from './dashboard/view';
 import type { AppModel } from './models/app_model';
@@ -13,7 +14,6 @@ import { log, unawaited } from './platform/log';
 import { OtaUpdate } from './platform/ota_update';
 import { packageInfoFromPlatform } from './platform/package_info';
 import { getTemporaryDirectory } from './platform/temp_dir';
-import { extendedVersionNumber } from './platform/version_number';
 import { AppService } from './services/app_service';
 import { FocusNode } from './toolkit/focus';
 import { playClick } from './toolkit/sound';

@@ -2,13 +2,13 @@
 // what is written can be read back unchanged.
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
+import { decodeBody } from './codecs/body';
+import { JsonFormatError, type JsonObject, type JsonValue, parseJson, stringifyJson } from './codecs/json';
+import { MediaTypeError, parseMediaType } from './codecs/media_type';
 import { AppModel } from './models/app_model';
 import { AppUpdateResponseModel } from './models/app_update_response_model';
 import { BackgroundImageModel } from './models/background_image_model';
 import { RecordTypeError } from './models/fields';
-import { decodeBody } from './platform/http';
-import { JsonFormatError, type JsonObject, type JsonValue, parseJson, stringifyJson } from './platform/json';
-import { MediaTypeError, parseMediaType } from './platform/media_type';
 
 const RUNS = Number(process.env.TORVANE_FUZZ_RUNS ?? 2000);
 const casesRun = new Map<string, number>();

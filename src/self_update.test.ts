@@ -1,11 +1,11 @@
 // The self-update check: the version comparison, and what a start does with the update record.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withAppRig } from '../testing/host';
+import { extendedVersionNumber, VersionFormatError, VersionRangeError } from './codecs/version_number';
 import { settings } from './config';
 import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
 import { forgetPackageInfo } from './platform/package_info';
 import { registerPlatform } from './platform/platform';
-import { extendedVersionNumber, VersionFormatError, VersionRangeError } from './platform/version_number';
 
 describe('extended version numbers', () => {
   it.each([

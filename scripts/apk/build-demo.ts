@@ -10,12 +10,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { generateIcon } from '../../catalogue/icon.js';
+import { TORVANE_PACKAGE } from '../../src/shared/constants.js';
 import { buildApk, makeKeystore, randomPassword } from './build.js';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
 
-export const TORVANE_PACKAGE = 'app.torvane.launcher';
+export { TORVANE_PACKAGE };
 
 /** The demo apps in the order the catalogue shows them. */
 export const DEMO_APPS: { file: string; packageName: string; label: string; versionName: string }[] = [

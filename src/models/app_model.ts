@@ -1,4 +1,4 @@
-import type { JsonObject } from '../platform/json';
+import type { JsonObject } from '../codecs/json';
 import { orNull, readInt, readString } from './fields';
 
 /** One installable app of the catalogue. */

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../platform/json';
+import type { JsonObject } from '../codecs/json';
 import { orNull, readBool, readString } from './fields';
 
 /** The backend's answer to whether a newer Torvane exists. */

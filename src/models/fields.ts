@@ -1,6 +1,6 @@
 // Reading record fields out of a decoded JSON object: a missing key or null is absent, anything of
 // another JSON type is a type error.
-import type { JsonObject, JsonValue } from '../platform/json';
+import type { JsonObject, JsonValue } from '../codecs/json';
 
 export class RecordTypeError extends TypeError {
   override name = 'RecordTypeError';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../platform/json';
+import { parseJson } from '../codecs/json';
 import { AppModel } from './app_model';
 import { AppUpdateResponseModel } from './app_update_response_model';
 import { BackgroundImageModel } from './background_image_model';

@@ -1,12 +1,10 @@
 // The HTTP client: a GET decoded to one value, and a streamed download into a file.
 // The raw exchange happens in the device host; the decoding rule lives here.
+import { type Decoded, decodeBody } from '../codecs/body';
 import type { RawResponse } from './bridge/protocol';
-import { type JsonValue, parseJson } from './json';
-import { isJsonMediaType, parseMediaType } from './media_type';
 import { newOperationId, platform } from './platform';
 
-export type Decoded =
-  { kind: 'json'; value: JsonValue } | { kind: 'text'; value: string } | { kind: 'nothing' };
+export type { Decoded };
 
 export class HttpStatusError extends Error {
   override name = 'HttpStatusError';
@@ -26,22 +24,11 @@ export class DownloadCancelledError extends Error {
   }
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: false });
-
 function base64ToBytes(b64: string): Uint8Array {
   const bin = atob(b64);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
-}
-
-export function decodeBody(headers: RawResponse['headers'], body: Uint8Array): Decoded {
-  const contentType = headers.find((h) => h.name.toLowerCase() === 'content-type');
-  const isJson = contentType !== undefined && isJsonMediaType(parseMediaType(contentType.value));
-  if (isJson && body.length === 0) return { kind: 'nothing' };
-  const text = utf8.decode(body);
-  if (isJson) return { kind: 'json', value: parseJson(text) };
-  return { kind: 'text', value: text };
 }
 
 export function decodeResponse(url: string, raw: RawResponse): Decoded {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBody } from './http';
+import { decodeBody } from './body';
 import { JsonFormatError, MAX_DEPTH, parseJson, stringifyJson } from './json';
 import { isJsonMediaType, MediaTypeError, parseMediaType } from './media_type';
 
