@@ -5,8 +5,8 @@ import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream';
 import { createGunzip, createInflate } from 'node:zlib';
+import { OpError } from './ops.js';
 import { confinedPath } from './paths.js';
-import { OpError } from './server.js';
 import { firstHeader, type Transport } from './transport.js';
 
 export type ProgressListener = (received: number, total: number) => void;

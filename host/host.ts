@@ -6,9 +6,10 @@ import { Downloader } from './download.js';
 import { createInstaller } from './installers/index.js';
 import type { Installer, InstallerKind } from './installers/types.js';
 import { logLine } from './log.js';
+import { OpError, type OpTable } from './ops.js';
 import { OtaService } from './ota.js';
 import { confinedPath, ensureDir } from './paths.js';
-import { type HostServer, OpError, type OpTable, startHostServer } from './server.js';
+import { type HostServer, startHostServer } from './server.js';
 import { Transport } from './transport.js';
 
 export interface HostOptions {

@@ -11,8 +11,8 @@ import type { OtaEvent } from '../src/platform/bridge/protocol.js';
 import { skipWithoutApkTools } from '../testing/apk_tools';
 import { Downloader } from './download.js';
 import { EmulatedInstaller } from './installers/emulated.js';
+import type { OpContext } from './ops.js';
 import { OtaService } from './ota.js';
-import type { OpContext } from './server.js';
 import { Transport } from './transport.js';
 
 const PKG = 'org.torvane.app';

@@ -9,7 +9,7 @@ import { TORVANE_PACKAGE } from '../src/shared/constants.js';
 import type { Downloader } from './download.js';
 import type { Installer } from './installers/types.js';
 import { describeError, logLine } from './log.js';
-import type { OpContext } from './server.js';
+import type { OpContext } from './ops.js';
 import type { Transport } from './transport.js';
 
 // node-apk is CommonJS: Node's ESM loader sees only its default export.

@@ -1,0 +1,116 @@
+// The bridge: one WebSocket per page, opened only by the host's own page (its Host, its Origin, the
+// per-launch token), carrying calls {id, op, args} to the op table and events back.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_PATH, MAX_MESSAGE_BYTES, type OpName, TOKEN_PARAM } from '../src/platform/bridge/protocol.js';
+import { describeError, logLine } from './log.js';
+import { type OpContext, type OpHandler, type OpTable, REFUSALS } from './ops.js';
+import { tokenMatches } from './token.js';
+
+export interface BridgeOptions {
+  token: string;
+  ops: OpTable;
+  /** The Host headers and Origins of the host's own page; known once the server listens. */
+  ownHosts(): Set<string>;
+  ownOrigins(): Set<string>;
+}
+
+export interface Bridge {
+  /** The server's 'upgrade' listener. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Ends every open bridge. */
+  close(): void;
+}
+
+export function createBridge(opts: BridgeOptions): Bridge {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  return {
+    upgrade: (req, socket, head) => {
+      const reject = (why: string) => {
+        logLine(`host: refused a bridge connection: ${why}`);
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+      };
+      const host = req.headers.host ?? '';
+      const origin = req.headers.origin;
+      const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (u.pathname !== BRIDGE_PATH) return reject(`unknown path ${u.pathname.slice(0, 100)}`);
+      if (!opts.ownHosts().has(host)) return reject(`foreign Host header (${host.slice(0, 100)})`);
+      if (origin === undefined) return reject('no Origin');
+      if (!opts.ownOrigins().has(origin)) return reject(`foreign Origin (${origin.slice(0, 100)})`);
+      if (!tokenMatches(opts.token, u.searchParams.get(TOKEN_PARAM))) {
+        return reject(u.searchParams.has(TOKEN_PARAM) ? 'wrong token' : 'no token');
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, opts.ops));
+    },
+    close: () => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+    },
+  };
+}
+
+function serveBridge(ws: WebSocket, ops: OpTable): void {
+  const closers = new Set<() => void>();
+  const ctx: OpContext = {
+    emit: (event) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(event));
+    },
+    onClose: (f) => {
+      closers.add(f);
+      return () => {
+        closers.delete(f);
+      };
+    },
+  };
+  ws.on('close', () => {
+    const all = [...closers];
+    closers.clear();
+    for (const f of all) f();
+  });
+  ws.on('error', (e) => logLine(`host: bridge error: ${describeError(e)}`));
+  ws.on('message', (data, isBinary) => onMessage(ws, ops, ctx, data, isBinary));
+}
+
+function onMessage(ws: WebSocket, ops: OpTable, ctx: OpContext, data: RawData, isBinary: boolean): void {
+  if (isBinary) {
+    logLine('host: refused a binary bridge message');
+    return;
+  }
+  let msg: unknown;
+  try {
+    msg = JSON.parse(data.toString());
+  } catch {
+    logLine('host: refused a bridge message that is not JSON');
+    return;
+  }
+  const m = msg as { id?: unknown; op?: unknown; args?: unknown };
+  if (typeof m !== 'object' || m === null || !Number.isSafeInteger(m.id) || typeof m.op !== 'string') {
+    logLine('host: refused a malformed bridge message');
+    return;
+  }
+  const id = m.id as number;
+  const op = m.op;
+  const reply = (body: object) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ id, ...body }));
+  };
+  const handler = Object.hasOwn(ops, op) ? (ops[op as OpName] as OpHandler<OpName>) : undefined;
+  if (!handler) {
+    logLine(`host: refused unknown operation ${JSON.stringify(op.slice(0, 60))}`);
+    reply({
+      ok: false,
+      error: { name: 'UnknownOperation', message: `Unknown operation ${op.slice(0, 60)}` },
+    });
+    return;
+  }
+  const args = typeof m.args === 'object' && m.args !== null && !Array.isArray(m.args) ? m.args : {};
+  handler(args as never, ctx).then(
+    (value) => reply({ ok: true, value: value ?? null }),
+    (e: unknown) => {
+      const err = e instanceof Error ? e : new Error(String(e));
+      if (REFUSALS.has(err.name)) logLine(`host: refused ${op}: ${err.message.slice(0, 200)}`);
+      reply({ ok: false, error: { name: err.name, message: err.message } });
+    },
+  );
+}
