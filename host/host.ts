@@ -52,7 +52,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const transport = new Transport({ ca });
   const downloader = new Downloader(transport, tempDir);
   const installer = createInstaller(opts.installer, { deviceDir, adbSerial: opts.adbSerial });
-  const ota = new OtaService(transport, downloader, installer, tempDir);
+  const ota = new OtaService(downloader, installer, tempDir);
 
   const ops: OpTable = {
     // No time limits of our own, so a stalled answer is let go of only when the page that asked goes.

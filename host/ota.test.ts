@@ -84,7 +84,7 @@ beforeEach(async () => {
   await mkdir(tempDir);
   installer = new EmulatedInstaller(join(data, 'device'));
   expect((await installer.install(join(work, 'v2.apk'))).isSuccess).toBe(true);
-  ota = new OtaService(transport, new Downloader(transport, tempDir), installer, tempDir, PKG);
+  ota = new OtaService(new Downloader(transport, tempDir), installer, tempDir, PKG);
   return () => rm(data, { recursive: true, force: true });
 });
 

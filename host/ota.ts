@@ -10,7 +10,6 @@ import type { Downloader } from './download.js';
 import type { Installer } from './installers/types.js';
 import { describeError, logLine } from './log.js';
 import type { OpContext } from './ops.js';
-import type { Transport } from './transport.js';
 
 // node-apk is CommonJS: Node's ESM loader sees only its default export.
 const { Apk } = nodeApk;
@@ -31,17 +30,11 @@ export class OtaService {
   private running: Promise<void> | null = null;
 
   constructor(
-    readonly transport: Transport,
     readonly downloader: Downloader,
     readonly installer: Installer,
     readonly tempDir: string,
     readonly selfPackage: string = TORVANE_PACKAGE,
   ) {}
-
-  /** True while an update runs. */
-  get busy(): boolean {
-    return this.running !== null;
-  }
 
   /** Starts the update and returns at once; events follow, the last one INSTALLED or ERROR. */
   start(updateId: string, url: string, ctx: OpContext): void {
@@ -60,11 +53,6 @@ export class OtaService {
         this.running = null;
       });
     this.running = run;
-  }
-
-  /** Waits for the update under way, if any (for an orderly stop). */
-  async idle(): Promise<void> {
-    await this.running;
   }
 
   private async run(url: string, send: (status: OtaStatus, value: string) => void): Promise<void> {

@@ -49,7 +49,6 @@ export function adbAnswer(run: Run, adbPath: string, serial: string | undefined)
 }
 
 export class AdbInstaller implements Installer {
-  readonly kind = 'adb';
   private readonly adbPath: string;
   private readonly serial: string | undefined;
   private readonly timeLimitMs: number;

@@ -161,7 +161,6 @@ async function syncDir(dir: string): Promise<void> {
 }
 
 export class EmulatedInstaller implements Installer {
-  readonly kind = 'emulated';
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deviceDir: string) {}

@@ -5,7 +5,6 @@ export interface InstallResult {
 }
 
 export interface Installer {
-  readonly kind: string;
   /** Installs the package file; answers the installer's verdict and never rejects for a refusal. */
   install(path: string): Promise<InstallResult>;
 }
