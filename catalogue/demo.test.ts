@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_APPS, TORVANE_PACKAGE, versionCodeOf } from '../scripts/apk/build-demo';
 import { DEMO_BACKEND_URL } from '../src/config';
 import { skipWithoutApkTools } from '../testing/apk_tools';
-import { readApk } from './folder';
+import { readApk } from './packages';
 import { DEMO_FOLDER, DEMO_PORT, DEMO_URL, startDemoCatalogue } from './server';
 
 const run = promisify(execFile);

@@ -9,7 +9,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCert } from '../testing/https';
-import { API_KEYS, fileUrl } from './folder';
+import { API_KEYS, fileUrl } from './answers';
 import { publishCatalogue } from './publish';
 import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
 

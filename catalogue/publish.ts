@@ -3,7 +3,8 @@
 // bodies the built-in server answers, with URLs below the given public URL.
 import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { type Catalogue, loadCatalogue, normalisePublicUrl, renderAnswers } from './folder.js';
+import { normalisePublicUrl, renderAnswers } from './answers.js';
+import { type Catalogue, loadCatalogue } from './load.js';
 import { FILE_TYPES } from './mime.js';
 
 export interface PublishOptions {

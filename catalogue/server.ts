@@ -1,5 +1,5 @@
 // The catalogue server: HTTPS, the three JSON endpoints and the files they point at, from a folder.
-// Requests are matched against the fixed table of what the folder offers (catalogue/folder.ts); a
+// Requests are matched against the fixed table of what the folder offers (catalogue/load.ts); a
 // request path is never turned into a file path, so nothing outside the folder can be reached.
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -11,13 +11,8 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { DEMO_BACKEND_URL } from '../src/shared/constants.js';
-import {
-  type Catalogue,
-  loadCatalogue,
-  normalisePublicUrl,
-  renderAnswers,
-  type ServedFile,
-} from './folder.js';
+import { normalisePublicUrl, renderAnswers } from './answers.js';
+import { type Catalogue, loadCatalogue, type ServedFile } from './load.js';
 import { ensureCertPair } from './tls.js';
 
 export interface CatalogueServerOptions {
