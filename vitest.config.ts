@@ -14,7 +14,8 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'unit',
+          // Node: unit tests and the integration tests that start real servers, hosts and files.
+          name: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'catalogue/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
@@ -24,7 +25,8 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'e2e',
+          // The built app in real Chromium.
+          name: 'chromium',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120_000,

@@ -5,11 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { Backend } from '../e2e/support/backend';
-import { launchChromium } from '../e2e/support/browser';
-import { buildFor } from '../e2e/support/build';
-import { iconSvg } from '../e2e/support/icons';
-import { openSession, type Session } from '../e2e/support/session';
+import { buildFor } from '../testing/app_build';
+import { launchChromium } from '../testing/browser';
+import { TestBackend } from '../testing/https';
+import { iconSvg } from '../testing/icons';
+import { openSession, type Session } from '../testing/session';
 
 const PRESSES = 200;
 const LOADS = 5;
@@ -68,7 +68,7 @@ function quantile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
 }
 
-function catalogue(backend: Backend, n: number): void {
+function catalogue(backend: TestBackend, n: number): void {
   const icons = 40;
   for (let i = 0; i < icons; i++) backend.file(`/icons/${i}.svg`, iconSvg(i), 'image/svg+xml');
   backend.catalogue(
@@ -82,13 +82,13 @@ function catalogue(backend: Backend, n: number): void {
   );
 }
 
-async function open(browser: Browser, backend: Backend, appDir: string): Promise<Session> {
+async function open(browser: Browser, backend: TestBackend, appDir: string): Promise<Session> {
   const s = await openSession(browser, backend, appDir, { init: PROBE });
   await s.page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.firstFocus !== null);
   return s;
 }
 
-async function startup(browser: Browser, backend: Backend, appDir: string, n: number): Promise<number> {
+async function startup(browser: Browser, backend: TestBackend, appDir: string, n: number): Promise<number> {
   catalogue(backend, n);
   const times: number[] = [];
   for (let i = 0; i < LOADS; i++) {
@@ -99,7 +99,7 @@ async function startup(browser: Browser, backend: Backend, appDir: string, n: nu
   return quantile(times, 0.5);
 }
 
-async function presses(browser: Browser, backend: Backend, appDir: string, n: number): Promise<Probe> {
+async function presses(browser: Browser, backend: TestBackend, appDir: string, n: number): Promise<Probe> {
   catalogue(backend, n);
   const s = await open(browser, backend, appDir);
   const { page } = s;
@@ -150,7 +150,7 @@ async function jsSize(appDir: string): Promise<{ raw: number; gzip: number }> {
 const f1 = (x: number) => x.toFixed(1);
 
 export async function run(): Promise<void> {
-  const backend = await Backend.start();
+  const backend = await TestBackend.start();
   const build = await buildFor(backend.url);
   const appDir = build.dir;
   const browser = await launchChromium();

@@ -8,23 +8,24 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Host, startHost } from '../host/host';
 import { setLineWriter } from '../host/log';
+import { type AppBuild, buildFor } from '../testing/app_build';
+import { launchChromium } from '../testing/browser';
 import {
   appList,
   BAD_BYTES,
   type CertChoice,
   deepJson,
-  type Fault,
-  FaultBackend,
   invalidUtf8Json,
-} from '../testing/faults';
-import { launchChromium } from './support/browser';
-import { type AppBuild, buildFor } from './support/build';
-import { backgroundSvg, iconSvg } from './support/icons';
+  type Route,
+  TestBackend,
+} from '../testing/https';
+import { backgroundSvg, iconSvg } from '../testing/icons';
 import { readCards, waitForFocus } from './support/screen';
 
 const LIST = '/api/app-list';
 const BG = '/api/get-backgroud-image';
 const OTA = '/api/ota-update-checker';
+const JSON_TYPE = 'application/json';
 type Endpoint = typeof LIST | typeof BG | typeof OTA;
 const ENDPOINTS: Endpoint[] = [LIST, BG, OTA];
 /** How a failure line names its load: by its address, or by the record it was to become. */
@@ -63,7 +64,7 @@ const WATCH_BRIDGE = `(() => {
 interface Case {
   name: string;
   /** Answers by endpoint, given the normal ones; endpoints left out answer normally. */
-  faults?: (normal: Record<Endpoint, unknown>, base: string) => Partial<Record<Endpoint, Fault>>;
+  faults?: (normal: Record<Endpoint, unknown>, base: string) => Partial<Record<Endpoint, Route>>;
   cert?: CertChoice;
   /** The backend does not listen at all. */
   down?: boolean;
@@ -78,11 +79,12 @@ interface Case {
 
 const each = <T>(v: T, endpoints: Endpoint[] = ENDPOINTS) =>
   Object.fromEntries(endpoints.map((e) => [e, v])) as Partial<Record<Endpoint, T>>;
-const everywhere = (f: Fault) => () => each(f);
+const everywhere = (f: Route) => () => each(f);
 const retyped = (type: string | null) => (normal: Record<Endpoint, unknown>) =>
-  Object.fromEntries(
-    ENDPOINTS.map((e) => [e, { kind: 'answer', body: JSON.stringify(normal[e]), type }]),
-  ) as Record<Endpoint, Fault>;
+  Object.fromEntries(ENDPOINTS.map((e) => [e, { body: JSON.stringify(normal[e]), type }])) as Record<
+    Endpoint,
+    Route
+  >;
 
 const LABELS = NAMES.map((n) => ` ${n}`);
 const BODY = JSON.stringify([{ name: 'x'.repeat(400) }]);
@@ -159,7 +161,7 @@ const CASES: Case[] = [
       Object.fromEntries(
         ENDPOINTS.map((e) => [
           e,
-          { kind: 'redirects', hops: 5, last: { kind: 'answer', body: JSON.stringify(normal[e]) } },
+          { kind: 'redirects', hops: 5, last: { body: JSON.stringify(normal[e]), type: JSON_TYPE } },
         ]),
       ),
     cards: LABELS,
@@ -183,11 +185,11 @@ const CASES: Case[] = [
     name: 'invalid UTF-8 inside JSON strings',
     faults: (normal) => ({
       [LIST]: {
-        kind: 'answer',
         body: invalidUtf8Json([{ name: `Caf${BAD_BYTES}` }, ...(normal[LIST] as object[])]),
+        type: JSON_TYPE,
       },
-      [BG]: { kind: 'answer', body: invalidUtf8Json({ ...(normal[BG] as object), name: `B${BAD_BYTES}` }) },
-      [OTA]: { kind: 'answer', body: invalidUtf8Json({ success: false, version: `1.0.${BAD_BYTES}` }) },
+      [BG]: { body: invalidUtf8Json({ ...(normal[BG] as object), name: `B${BAD_BYTES}` }), type: JSON_TYPE },
+      [OTA]: { body: invalidUtf8Json({ success: false, version: `1.0.${BAD_BYTES}` }), type: JSON_TYPE },
     }),
     cards: ['\u0020Caf\uFFFD\uFFFD', ...LABELS],
     background: 'network',
@@ -222,9 +224,9 @@ const CASES: Case[] = [
   {
     name: 'JSON nested 100,000 levels deep',
     faults: () => ({
-      [LIST]: { kind: 'answer', body: deepJson(100_000) },
-      [BG]: { kind: 'answer', body: deepJson(100_000, 'object') },
-      [OTA]: { kind: 'answer', body: deepJson(100_000, 'object') },
+      [LIST]: { body: deepJson(100_000), type: JSON_TYPE },
+      [BG]: { body: deepJson(100_000, 'object'), type: JSON_TYPE },
+      [OTA]: { body: deepJson(100_000, 'object'), type: JSON_TYPE },
     }),
     fails: each(/^JsonFormatError: JSON nested deeper than 512 levels/),
     cards: [],
@@ -232,14 +234,14 @@ const CASES: Case[] = [
   },
   {
     name: 'a 100,000-app list',
-    faults: (_normal, base) => ({ [LIST]: { kind: 'answer', body: appList(100_000, base) } }),
+    faults: (_normal, base) => ({ [LIST]: { body: appList(100_000, base), type: JSON_TYPE } }),
     cards: [' App 0', ' App 1', ' App 2'],
     background: 'network',
   },
 ];
 
 let build: AppBuild;
-let backend: FaultBackend;
+let backend: TestBackend;
 let browser: Browser;
 let host: Host;
 let dataDir: string;
@@ -247,7 +249,7 @@ let context: BrowserContext | null = null;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  backend = await FaultBackend.start(0);
+  backend = await TestBackend.start();
   build = await buildFor(backend.url);
   browser = await launchChromium();
   dataDir = await mkdtemp(join(tmpdir(), 'torvane-faults-'));
@@ -257,7 +259,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     appDir: build.dir,
-    caFiles: backend.caFiles,
+    caFiles: await backend.caFiles(),
     installer: 'emulated',
   });
 });
@@ -293,10 +295,10 @@ async function prepare(c: Case): Promise<void> {
   await backend.reset();
   const normal = normalAnswers(backend.url);
   for (const e of ENDPOINTS) backend.json(e, normal[e]);
-  backend.set('/icon.svg', { kind: 'answer', body: iconSvg(0), type: 'image/svg+xml' });
-  backend.set('/bg.svg', { kind: 'answer', body: backgroundSvg(), type: 'image/svg+xml' });
-  for (const [e, f] of Object.entries(c.faults?.(normal, backend.url) ?? {})) backend.set(e, f);
-  if (c.cert) backend.presentCert(c.cert);
+  backend.file('/icon.svg', iconSvg(0), 'image/svg+xml');
+  backend.file('/bg.svg', backgroundSvg(), 'image/svg+xml');
+  for (const [e, f] of Object.entries(c.faults?.(normal, backend.url) ?? {})) backend.route(e, f);
+  if (c.cert) await backend.presentCert(c.cert);
   if (c.down) await backend.down();
 }
 

@@ -2,20 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeSelfSignedCert } from '../catalogue/tls.js';
+import { startHttpsServer, type TestServer } from '../testing/https.js';
 import { Downloader } from './download.js';
 import { Transport } from './transport.js';
 
 const BODY = randomBytes(300 * 1024 + 17);
 const EARLIER = Buffer.from('the package of an earlier download');
 
-let server: Server;
+let server: TestServer;
 let base: string;
 let closedPortUrl: string;
 let transport: Transport;
@@ -33,8 +31,7 @@ function sendInPieces(res: ServerResponse, data: Buffer, end = true): void {
 }
 
 beforeAll(async () => {
-  const { cert, key } = await makeSelfSignedCert();
-  server = createServer({ cert, key }, (req, res) => {
+  server = await startHttpsServer((req, res) => {
     const path = req.url ?? '';
     seen.push(path);
     switch (path) {
@@ -79,20 +76,17 @@ beforeAll(async () => {
         res.writeHead(500).end();
     }
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
   // A port that was just free and is closed again: no connection there.
-  const probe = createServer({ cert, key });
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  closedPortUrl = `https://127.0.0.1:${(probe.address() as AddressInfo).port}/ok`;
-  await new Promise<void>((r) => probe.close(() => r()));
-  transport = new Transport({ ca: [cert] });
+  const probe = await startHttpsServer();
+  closedPortUrl = `${probe.url}/ok`;
+  await probe.close();
+  transport = new Transport({ ca: [server.cert.cert] });
 });
 
 afterAll(async () => {
   for (const res of held.splice(0)) res.destroy();
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await server?.close();
 });
 
 beforeEach(async () => {

@@ -1,14 +1,12 @@
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeSelfSignedCert } from '../catalogue/tls.js';
 import { buildApk, type Keystore, makeKeystore } from '../scripts/apk/build.js';
 import type { OtaEvent } from '../src/platform/bridge/protocol.js';
 import { skipWithoutApkTools } from '../testing/apk_tools';
+import { startHttpsServer, type TestServer } from '../testing/https.js';
 import { Downloader } from './download.js';
 import { EmulatedInstaller } from './installers/emulated.js';
 import type { OpContext } from './ops.js';
@@ -17,7 +15,7 @@ import { Transport } from './transport.js';
 
 const PKG = 'org.torvane.app';
 let work: string;
-let server: Server;
+let server: TestServer;
 let base: string;
 let transport: Transport;
 let tempDir: string;
@@ -52,8 +50,7 @@ beforeAll(async () => {
   files.set('/other.apk', await readFile(join(work, 'other.apk')));
   files.set('/junk.apk', Buffer.from('not a package'));
 
-  const { cert, key: tlsKey } = await makeSelfSignedCert();
-  server = createServer({ cert, key: tlsKey }, (req, res) => {
+  server = await startHttpsServer((req, res) => {
     if (req.url === '/slow/v3.apk') {
       held.push(res);
       return;
@@ -66,15 +63,13 @@ beforeAll(async () => {
     });
     res.end(body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  transport = new Transport({ ca: [cert] });
+  base = server.url;
+  transport = new Transport({ ca: [server.cert.cert] });
 }, 120_000);
 
 afterAll(async () => {
   for (const res of held.splice(0)) res.destroy();
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await server?.close();
   await rm(work, { recursive: true, force: true });
 });
 

@@ -4,9 +4,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoCatalogue } from '../catalogue/server';
-import { launchChromium } from '../e2e/support/browser';
-import { buildFor, REPO } from '../e2e/support/build';
 import { startHost } from '../host/host';
+import { buildFor, REPO } from '../testing/app_build';
+import { launchChromium } from '../testing/browser';
 
 const OUT = join(REPO, 'docs/screenshot.png');
 

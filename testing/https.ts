@@ -1,73 +1,443 @@
-// A real HTTPS server on 127.0.0.1 for tests, with a certificate made for the run.
+// The catalogue backend of every test, benchmark and screenshot: a real HTTPS server on 127.0.0.1
+// on a port the system picks. Per path it gives a canned answer (JSON, text or bytes, optionally
+// paced) or a fault (closed or reset before any byte, reset or stalled inside the body, a body
+// shorter than its Content-Length, redirects without end); a handler of the test's own answers the
+// rest. As a whole it can stop listening or present an untrusted or expired certificate. Every
+// request is logged.
+import { rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { type CertPair, makeSelfSignedCert } from '../catalogue/tls';
+
+// Certificates ------------------------------------------------------------------------------------
+
+export interface TestCert {
+  cert: CertPair;
+  /** The certificate as a PEM file, for a host's --ca. */
+  certFile: string;
+}
+
+export type CertChoice = 'trusted' | 'untrusted' | 'expired';
+
+let certDir: Promise<string> | null = null;
+const made = new Map<CertChoice, Promise<TestCert>>();
+
+function certFolder(): Promise<string> {
+  certDir ??= mkdtemp(join(tmpdir(), 'torvane-cert-')).then((dir) => {
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  });
+  return certDir;
+}
+
+/** One certificate of each kind per test process keeps the suite quick. */
+function certOf(which: CertChoice): Promise<TestCert> {
+  let c = made.get(which);
+  if (!c) {
+    c = (async () => {
+      const cert = await makeSelfSignedCert(
+        which === 'untrusted'
+          ? { commonName: 'Nobody vouches for this' }
+          : which === 'expired'
+            ? { days: -1 }
+            : {},
+      );
+      const certFile = join(await certFolder(), `${which}.pem`);
+      await writeFile(certFile, cert.cert);
+      return { cert, certFile };
+    })();
+    made.set(which, c);
+  }
+  return c;
+}
+
+/** The certificate every test backend presents unless told otherwise. */
+export function testCert(): Promise<TestCert> {
+  return certOf('trusted');
+}
+
+// Answers and faults ------------------------------------------------------------------------------
+
+export type Body = string | Uint8Array;
+
+export interface Answer {
+  status?: number;
+  /** Content-Type; by default text for a string, octet-stream for bytes, JSON for any other body. null sends none. */
+  type?: string | null;
+  headers?: Record<string, string>;
+  /** A string or bytes go out as they are; any other value as its JSON text. */
+  body?: unknown;
+  /** Send the body in pieces of this size, each after a pause. */
+  chunkBytes?: number;
+  chunkIntervalMs?: number;
+}
+
+/** Faults inside a body send application/json headers with the full Content-Length. */
+export type Fault =
+  /** The connection ends (TLS close, then FIN) before any byte of an answer. */
+  | { kind: 'close' }
+  /** The connection is reset (RST) before any byte of an answer. */
+  | { kind: 'reset' }
+  /** Headers and the first `at` bytes of the body, then a reset. */
+  | { kind: 'resetMidBody'; body: Body; at: number }
+  /** Nothing at all comes back; the connection stays open. */
+  | { kind: 'stallHeaders' }
+  /** Headers and the first `at` bytes of the body, then nothing; the connection stays open. */
+  | { kind: 'stallBody'; body: Body; at: number }
+  /** Headers with the full Content-Length, `at` bytes of the body, then an orderly close. */
+  | { kind: 'short'; body: Body; at: number }
+  /** A 302 back to the same address, without end. */
+  | { kind: 'redirectLoop' }
+  /** `hops` redirects in a row along fresh addresses, then `last`. */
+  | { kind: 'redirects'; hops: number; last: Route };
+
+export type Route = Answer | Fault;
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface SeenRequest {
   method: string;
+  /** As the request line gave it, query included. */
   url: string;
+  path: string;
   headers: IncomingMessage['headers'];
+  /** What answered it: a canned answer, a fault, or the test's handler. */
+  kind: Fault['kind'] | 'answer' | 'handler';
+  /** Set when its connection has closed. */
+  closed: boolean;
 }
 
-export interface TestServer {
-  url: string;
-  port: number;
-  cert: CertPair;
-  certFile: string;
-  requests: SeenRequest[];
-  handle(h: (req: IncomingMessage, res: ServerResponse) => void): void;
-  close(): Promise<void>;
+/** An entry of an app list as the backend sends it; null and missing fields are the tests' to choose. */
+export interface AppEntry {
+  name?: string | null;
+  image_path?: string | null;
+  apk_path?: string | null;
+  id?: number | null;
 }
 
-let shared: Promise<{ cert: CertPair; certFile: string }> | null = null;
+const JSON_TYPE = 'application/json';
+const NOT_HERE: Answer = { status: 404, body: 'not here' };
 
-/** One certificate per test process keeps the suite quick. */
-export function testCert(): Promise<{ cert: CertPair; certFile: string }> {
-  shared ??= (async () => {
-    const cert = await makeSelfSignedCert();
-    const dir = await mkdtemp(join(tmpdir(), 'torvane-cert-'));
-    const certFile = join(dir, 'cert.pem');
-    await writeFile(certFile, cert.cert);
-    return { cert, certFile };
-  })();
-  return shared;
+function isFault(r: Route): r is Fault {
+  return 'kind' in r;
 }
 
-export async function startHttpsServer(
-  handler: (req: IncomingMessage, res: ServerResponse) => void = (_q, r) => r.end(),
-  port = 0,
-): Promise<TestServer> {
-  const { cert, certFile } = await testCert();
-  let h = handler;
-  const requests: SeenRequest[] = [];
-  const sockets = new Set<Duplex>();
-  const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
-    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
-    h(req, res);
+function bodyOf(a: Answer): { bytes: Buffer; type: string | null } {
+  const b = a.body;
+  const pick = (fallback: string) => (a.type === undefined ? fallback : a.type);
+  if (b === undefined) return { bytes: Buffer.alloc(0), type: pick('text/plain') };
+  if (typeof b === 'string') return { bytes: Buffer.from(b), type: pick('text/plain; charset=utf-8') };
+  if (b instanceof Uint8Array) return { bytes: Buffer.from(b), type: pick('application/octet-stream') };
+  return { bytes: Buffer.from(JSON.stringify(b)), type: pick(JSON_TYPE) };
+}
+
+function write(res: ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((ok, fail) => {
+    if (res.write(chunk)) return ok();
+    const done = (e?: Error) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      if (e) fail(e);
+      else ok();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new Error('The client went away'));
+    res.on('drain', onDrain);
+    res.on('close', onClose);
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+// The server --------------------------------------------------------------------------------------
+
+export class TestBackend {
+  readonly requests: SeenRequest[] = [];
+  private readonly routes = new Map<string, Route>();
+  private fallback: Route = NOT_HERE;
+  private handler: Handler | null = null;
+  /** Raw TCP sockets by remote port: a reset must go to the TCP handle under the TLS socket. */
+  private readonly raw = new Map<number, Socket>();
+  private listening = true;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    private readonly trusted: TestCert,
+  ) {
+    server.on('connection', (s: Socket) => {
+      const port = s.remotePort;
+      if (port === undefined) return;
+      this.raw.set(port, s);
+      s.on('close', () => {
+        if (this.raw.get(port) === s) this.raw.delete(port);
+      });
+    });
+    // A reset or a client that gives up mid-handshake is part of the game, not an error of the server.
+    server.on('tlsClientError', () => {});
+    server.on('clientError', (_e, s) => s.destroy());
+  }
+
+  static async start(): Promise<TestBackend> {
+    const trusted = await testCert();
+    let self: TestBackend | null = null;
+    const server = createServer({ cert: trusted.cert.cert, key: trusted.cert.key }, (req, res) => {
+      self?.serve(req, res).catch(() => res.destroy());
+    });
+    await listen(server, 0);
+    self = new TestBackend(server, (server.address() as AddressInfo).port, trusted);
+    return self;
+  }
+
+  get url(): string {
+    return `https://127.0.0.1:${this.port}`;
+  }
+
+  get cert(): CertPair {
+    return this.trusted.cert;
+  }
+
+  /** The certificate it presents by default, as a file. */
+  get certFile(): string {
+    return this.trusted.certFile;
+  }
+
+  /** What a host is told to trust when the test also presents the expired certificate. */
+  async caFiles(): Promise<string[]> {
+    return [this.trusted.certFile, (await certOf('expired')).certFile];
+  }
+
+  route(path: string, r: Route): this {
+    this.routes.set(path, r);
+    return this;
+  }
+
+  json(path: string, value: unknown, extra: Omit<Answer, 'body'> = {}): this {
+    return this.route(path, {
+      ...extra,
+      body: value,
+      type: extra.type === undefined ? JSON_TYPE : extra.type,
+    });
+  }
+
+  file(path: string, bytes: Uint8Array, type: string, extra: Omit<Answer, 'body' | 'type'> = {}): this {
+    return this.route(path, { ...extra, body: bytes, type });
+  }
+
+  /** The answer for every path without a route of its own (and without a handler). */
+  otherwise(r: Route): this {
+    this.fallback = r;
+    return this;
+  }
+
+  /** The test's own handler answers every path without a route. */
+  handle(h: Handler): void {
+    this.handler = h;
+  }
+
+  /** Drops every route: every path gets the handler or the fallback. */
+  clear(): this {
+    this.routes.clear();
+    return this;
+  }
+
+  /** The three endpoints for a list of apps, the background and an update record that offers nothing newer. */
+  catalogue(apps: AppEntry[], background: string | null = null): this {
+    this.json('/api/app-list', apps);
+    this.json('/api/get-backgroud-image', { id: 1, name: 'Background', image_path: background });
+    return this.json('/api/ota-update-checker', { success: false, version: null, apk_link: null });
+  }
+
+  /** The certificate the next handshakes present. */
+  async presentCert(which: CertChoice): Promise<this> {
+    const c = (await certOf(which)).cert;
+    this.server.setSecureContext({ cert: c.cert, key: c.key });
+    return this;
+  }
+
+  /** Stops listening, so that connecting is refused by the system; open connections are cut. */
+  async down(): Promise<void> {
+    if (!this.listening) return;
+    this.listening = false;
+    const closed = new Promise<void>((ok) => this.server.close(() => ok()));
+    this.cutAll();
+    await closed;
+  }
+
+  async up(): Promise<void> {
+    if (this.listening) return;
+    await listen(this.server, this.port);
+    this.listening = true;
+  }
+
+  /** Back to the start: no routes or handler, the trusted certificate, listening, nothing held open. */
+  async reset(): Promise<void> {
+    this.routes.clear();
+    this.handler = null;
+    this.fallback = NOT_HERE;
+    this.requests.length = 0;
+    this.cutAll();
+    await this.presentCert('trusted');
+    await this.up();
+  }
+
+  /** Requests answered by one of these kinds of fault whose connection is still open. */
+  open(...kinds: SeenRequest['kind'][]): number {
+    return this.requests.filter((r) => kinds.includes(r.kind) && !r.closed).length;
+  }
+
+  hits(path: string): number {
+    return this.requests.filter((r) => r.path === path).length;
+  }
+
+  async close(): Promise<void> {
+    this.cutAll();
+    if (this.listening) await new Promise<void>((ok) => this.server.close(() => ok()));
+  }
+
+  private cutAll(): void {
+    for (const s of this.raw.values()) s.destroy();
+    this.raw.clear();
+  }
+
+  private resetConnection(req: IncomingMessage): void {
+    const port = req.socket.remotePort;
+    const raw = port === undefined ? undefined : this.raw.get(port);
+    if (raw) raw.resetAndDestroy();
+    else req.socket.destroy();
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.url);
+    const route = this.routes.get(url.pathname) ?? (this.handler ? null : this.fallback);
+    const seen: SeenRequest = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      path: url.pathname,
+      headers: req.headers,
+      kind: route === null ? 'handler' : isFault(route) ? route.kind : 'answer',
+      closed: false,
+    };
+    this.requests.push(seen);
+    req.socket.once('close', () => {
+      seen.closed = true;
+    });
+    if (route === null) return this.handler?.(req, res);
+    const hop = Number(url.searchParams.get('hop') ?? '0');
+    await this.answer(req, res, route, url.pathname, hop);
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse, r: Route, path: string, hop: number) {
+    if (!isFault(r)) return this.send(req, res, r);
+    switch (r.kind) {
+      case 'close':
+        (req.socket as TLSSocket).end();
+        return;
+      case 'reset':
+        this.resetConnection(req);
+        return;
+      case 'stallHeaders':
+        return;
+      case 'resetMidBody':
+      case 'stallBody':
+      case 'short': {
+        const b = Buffer.from(r.body);
+        res.writeHead(200, { 'Content-Length': String(b.length), 'Content-Type': JSON_TYPE });
+        // The part must be on the wire before the connection is cut, or the cut would eat it.
+        res.write(b.subarray(0, r.at), () => {
+          if (r.kind === 'resetMidBody') this.resetConnection(req);
+          else if (r.kind === 'short') req.socket.end();
+        });
+        return;
+      }
+      case 'redirectLoop':
+        res.writeHead(302, { Location: path, 'Content-Length': '0' });
+        res.end();
+        return;
+      case 'redirects':
+        if (hop < r.hops) {
+          res.writeHead(302, { Location: `${path}?hop=${hop + 1}`, 'Content-Length': '0' });
+          res.end();
+        } else await this.answer(req, res, r.last, path, hop);
+        return;
+    }
+  }
+
+  private async send(req: IncomingMessage, res: ServerResponse, a: Answer): Promise<void> {
+    const { bytes, type } = bodyOf(a);
+    const headers: Record<string, string> = { 'Content-Length': String(bytes.length) };
+    if (type !== null) headers['Content-Type'] = type;
+    res.writeHead(a.status ?? 200, { ...headers, ...a.headers });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const step = a.chunkBytes ?? bytes.length;
+    for (let at = 0; at < bytes.length; at += step) {
+      await write(res, bytes.subarray(at, at + step));
+      if (a.chunkIntervalMs && at + step < bytes.length) await sleep(a.chunkIntervalMs);
+    }
+    res.end();
+  }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((ok, fail) => {
+    const onError = (e: Error) =>
+      fail(new Error(`The test backend cannot listen on 127.0.0.1:${port}: ${e.message}`));
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      ok();
+    });
   });
-  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
-  const actual = (server.address() as AddressInfo).port;
-  return {
-    url: `https://127.0.0.1:${actual}`,
-    port: actual,
-    cert,
-    certFile,
-    requests,
-    handle: (nh) => {
-      h = nh;
-    },
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((ok) => server.close(() => ok()));
-    },
-  };
+}
+
+/** The backend as the app's tests use it: one handler of their own for every request. */
+export type TestServer = TestBackend;
+
+export async function startHttpsServer(handler: Handler = (_q, r) => r.end()): Promise<TestServer> {
+  const backend = await TestBackend.start();
+  backend.handle(handler);
+  return backend;
+}
+
+// Canned bodies -----------------------------------------------------------------------------------
+
+/** Stands in a text of `invalidUtf8Json`'s value for the bytes FF FE, which are no UTF-8. */
+export const BAD_BYTES = '\uE000';
+
+/** The JSON text of `value`, with FF FE written where a string holds `BAD_BYTES`. */
+export function invalidUtf8Json(value: unknown): Buffer {
+  const parts = JSON.stringify(value).split(BAD_BYTES);
+  const bad = Buffer.from([0xff, 0xfe]);
+  return Buffer.concat(parts.flatMap((p, i) => (i === 0 ? [Buffer.from(p)] : [bad, Buffer.from(p)])));
+}
+
+/** Arrays (or objects, each holding the next under "a") nested `depth` levels deep. */
+export function deepJson(depth: number, shape: 'array' | 'object' = 'array'): string {
+  return shape === 'array'
+    ? `${'['.repeat(depth)}${']'.repeat(depth)}`
+    : `${'{"a":'.repeat(depth)}null${'}'.repeat(depth)}`;
+}
+
+/** An app list of `n` entries sharing one icon address. */
+export function appList(n: number, base: string): string {
+  const parts: string[] = [];
+  for (let i = 0; i < n; i++) {
+    parts.push(
+      JSON.stringify({
+        id: i,
+        name: `App ${i}`,
+        image_path: `${base}/icon.svg`,
+        apk_path: `${base}/apk/${i}.apk`,
+      }),
+    );
+  }
+  return `[${parts.join(',')}]`;
 }

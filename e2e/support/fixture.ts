@@ -4,14 +4,14 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { type AppEntry, Backend } from './backend';
-import { launchChromium } from './browser';
-import { type AppBuild, buildFor, REPO } from './build';
-import { iconSvg } from './icons';
-import { openSession, type Session, type SessionOptions } from './session';
+import { type AppBuild, buildFor, REPO } from '../../testing/app_build';
+import { launchChromium } from '../../testing/browser';
+import { type AppEntry, TestBackend } from '../../testing/https';
+import { iconSvg } from '../../testing/icons';
+import { openSession, type Session, type SessionOptions } from '../../testing/session';
 
 export interface Fixture {
-  backend: Backend;
+  backend: TestBackend;
   browser: Browser;
   appDir: string;
   open(opts?: SessionOptions): Promise<Session>;
@@ -22,7 +22,7 @@ export function browserFixture(): Fixture {
   const sessions: Session[] = [];
   let build: AppBuild | null = null;
   beforeAll(async () => {
-    f.backend = await Backend.start();
+    f.backend = await TestBackend.start();
     build = await buildFor(f.backend.url);
     f.appDir = build.dir;
     f.browser = await launchChromium();
@@ -46,7 +46,7 @@ export function browserFixture(): Fixture {
 
 /** A catalogue of `n` apps with generated icons served by the backend. */
 export function generatedApps(
-  backend: Backend,
+  backend: TestBackend,
   n: number,
   names: (i: number) => string = (i) => `App ${i}`,
 ): AppEntry[] {

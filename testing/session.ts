@@ -1,11 +1,11 @@
-// One browser session against the built app: the real device host in this process, serving the e2e
-// build, trusting the test backend's certificate, and a Chromium page on it.
+// One browser session against a built app: the real device host in this process, serving that build,
+// trusting the test backend's certificate, and a Chromium page on it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { type Host, startHost } from '../../host/host';
-import type { Backend } from './backend';
+import { type Host, startHost } from '../host/host';
+import type { TestBackend } from './https';
 
 export interface Session {
   host: Host;
@@ -24,7 +24,7 @@ export interface SessionOptions {
 
 export async function openSession(
   browser: Browser,
-  backend: Backend,
+  backend: TestBackend,
   appDir: string,
   opts: SessionOptions = {},
 ): Promise<Session> {
