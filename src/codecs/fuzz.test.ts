@@ -11,7 +11,10 @@ const { check, casesRun } = fuzzer(Number(process.env.TORVANE_FUZZ_RUNS ?? 2000)
 
 afterAll(() => {
   const total = [...casesRun.values()].reduce((a, b) => a + b, 0);
-  console.log(`fuzz of the parsers: ${total} cases in ${casesRun.size} properties`, Object.fromEntries(casesRun));
+  console.log(
+    `fuzz of the parsers: ${total} cases in ${casesRun.size} properties`,
+    Object.fromEntries(casesRun),
+  );
 });
 
 // ---- media types
