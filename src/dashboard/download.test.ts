@@ -256,9 +256,9 @@ describe('downloading a package', () => {
     installAnswers({ isSuccess: true });
     s._onCardPressed(0);
     await vi.waitFor(() => expect(toasts.at(-1)).toBe('Install App Success'));
-    const builds = s.buildRequests;
+    const asked = vi.spyOn(s as unknown as { requestBuild(): void }, 'requestBuild');
     s['_onProgress'](s.cancelHandle, 10, 10);
-    expect(s.buildRequests).toBe(builds);
+    expect(asked).not.toHaveBeenCalled();
   });
 });
 

@@ -11,8 +11,6 @@ export abstract class State {
   private frameVersion = 0;
   private framePending = false;
   private readonly listeners = new Set<() => void>();
-  /** Number of frames in which a new description was asked for. */
-  buildRequests = 0;
 
   /** Runs once before the first build. */
   initState(): void {}
@@ -29,7 +27,6 @@ export abstract class State {
   protected requestBuild(): void {
     if (this.framePending) return;
     this.framePending = true;
-    this.buildRequests++;
     scheduleFrame(() => {
       this.framePending = false;
       this.frameVersion++;
