@@ -4,9 +4,9 @@
 export interface ToastRequest {
   text: string;
   /** How long the display keeps the toast: its short or its long time. */
-  duration: 'short' | 'long';
-  /** Seconds, for a display that times toasts by a number; the page's display goes by `duration`. */
-  seconds: number;
+  length: 'short' | 'long';
+  /** For displays that time a toast by a number, in their own unit; the page's goes by `length`. */
+  time: number;
   position: 'center' | 'top' | 'bottom';
   /** 32-bit ARGB. */
   backgroundColor: number;

@@ -4,7 +4,7 @@
 /** What the page's display draws from a toast request. */
 export interface PageToast {
   text: string;
-  duration: 'short' | 'long';
+  length: 'short' | 'long';
   position: 'center' | 'top' | 'bottom';
   /** 32-bit ARGB. */
   backgroundColor: number;
@@ -59,7 +59,7 @@ export async function showPageToast(r: PageToast): Promise<boolean> {
       el.style.opacity = '0';
       setTimeout(() => el.remove(), 250);
     },
-    r.duration === 'long' ? LONG_MS : SHORT_MS,
+    r.length === 'long' ? LONG_MS : SHORT_MS,
   );
   return true;
 }

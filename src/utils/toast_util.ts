@@ -8,8 +8,8 @@ export class ToastUtil {
     unawaited(() =>
       services.toastDisplay({
         text: msg,
-        duration: 'short',
-        seconds: 3,
+        length: 'short',
+        time: 3,
         position: 'center',
         backgroundColor: 0xff000000,
         textColor: 0xffffffff,
