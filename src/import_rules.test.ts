@@ -96,9 +96,9 @@ function caseFile(path: string, n: number): string {
   return path.replace(/(\.test)?\.(tsx?)$/, (_m, test = '', ext) => `.${n}${test}.${ext}`);
 }
 
-function importLine(spec: string, n: number): string {
-  if (spec.startsWith('type:')) return `import type { V } from '${spec.slice(5)}';\nexport type T${n} = V;\n`;
-  return `import { v } from '${spec}';\nexport const v${n} = v;\n`;
+function importLine(target: string, n: number): string {
+  if (target.startsWith('type:')) return `import type { V } from '${target.slice(5)}';\nexport type T${n} = V;\n`;
+  return `import { v } from '${target}';\nexport const v${n} = v;\n`;
 }
 
 const flagged = new Map<string, string>();
@@ -108,12 +108,12 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'torvane-imports-'));
   await copyFile(join(REPO, 'biome.json'), join(work, 'biome.json'));
   const files = new Map<string, string>();
-  IMPORTS.forEach(([path, spec], n) => {
-    files.set(caseFile(path, n), importLine(spec, n));
+  IMPORTS.forEach(([path, target], n) => {
+    files.set(caseFile(path, n), importLine(target, n));
   });
   for (const [, tree] of CYCLES) {
-    for (const [path, specs] of Object.entries(tree)) {
-      files.set(path, `${specs.map(importLine).join('')}export const v = 1;\nexport type V = 1;\n`);
+    for (const [path, targets] of Object.entries(tree)) {
+      files.set(path, `${targets.map(importLine).join('')}export const v = 1;\nexport type V = 1;\n`);
     }
   }
   for (const [path, text] of files) {
@@ -147,8 +147,8 @@ afterAll(async () => {
 });
 
 describe('folder rules', () => {
-  it.each(IMPORTS.map(([path, spec, allowed], n) => ({ path, spec, allowed, n })))(
-    '$path importing $spec: allowed $allowed',
+  it.each(IMPORTS.map(([path, target, allowed], n) => ({ path, target, allowed, n })))(
+    '$path importing $target: allowed $allowed',
     ({ path, allowed, n }) => {
       const got = flagged.get(caseFile(path, n));
       expect(got).toBe(allowed ? undefined : 'lint/style/noRestrictedImports');
