@@ -97,7 +97,8 @@ function caseFile(path: string, n: number): string {
 }
 
 function importLine(target: string, n: number): string {
-  if (target.startsWith('type:')) return `import type { V } from '${target.slice(5)}';\nexport type T${n} = V;\n`;
+  if (target.startsWith('type:'))
+    return `import type { V } from '${target.slice(5)}';\nexport type T${n} = V;\n`;
   return `import { v } from '${target}';\nexport const v${n} = v;\n`;
 }
 
