@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_APPS } from '../scripts/apk/build-demo';
-import { settings } from '../src/config';
 import type { AppModel } from '../src/models/app_model';
 import type { AppUpdateResponseModel } from '../src/models/app_update_response_model';
 import type { BackgroundImageModel } from '../src/models/background_image_model';
 import { CancelHandle, HttpClient } from '../src/platform/http';
+import { services } from '../src/platform/services';
 import { AppService } from '../src/services/app_service';
 import { skipWithoutApkTools } from '../testing/apk_tools';
 import { startTestHost, type TestHost } from '../testing/host';
@@ -71,7 +71,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'torvane-catalogue-data-'));
   demo = await start({ folder: DEMO_FOLDER, dataDir });
   host = await startTestHost({ caFiles: [demo.certFile] });
-  settings.backendBaseUrl = demo.url;
+  services.backendBaseUrl = demo.url;
 });
 afterAll(async () => {
   await host?.close();

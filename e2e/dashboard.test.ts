@@ -9,12 +9,23 @@ const GLOW =
 const NO_GLOW =
   'rgba(0, 0, 0, 0) 0px 0px 0px -40px, rgba(0, 0, 0, 0) 0px 0px 0px -40px, rgba(0, 0, 0, 0) 0px 0px 0px -70px';
 const NAMES = ['Nebula Notes', 'Harbor Weather', 'Pocket Chess', 'Maps', 'Lumen Radio', 'Quill'];
+/** Counts the sounds the page starts, from before the app runs. */
+const COUNT_SOUNDS = `{
+  const start = AudioScheduledSourceNode.prototype.start;
+  window.soundsStarted = 0;
+  AudioScheduledSourceNode.prototype.start = function (...args) {
+    window.soundsStarted++;
+    return start.apply(this, args);
+  };
+}`;
 
 describe('dashboard', () => {
   it('starts with the cards of the catalogue, the first focused and glowing, over the built-in picture', async () => {
     f.backend.clear().catalogue(generatedApps(f.backend, NAMES.length, (i) => NAMES[i]!));
-    const { page } = await f.open();
+    const { page } = await f.open({ init: COUNT_SOUNDS });
     await waitForFocus(page, 0);
+    // The click starts once the audio is running, a moment after the focus lands.
+    await page.waitForFunction(() => ((window as { soundsStarted?: number }).soundsStarted ?? 0) > 0);
     const cards = await readCards(page);
     expect(cards.map((c) => c.label)).toEqual(NAMES.map((n) => ` ${n}`));
     expect(cards[0]!.glow).toBe(GLOW);
@@ -25,7 +36,7 @@ describe('dashboard', () => {
       background: document.querySelector<HTMLImageElement>('.dashboard-background img')?.src ?? '',
       loaded: document.querySelector<HTMLImageElement>('.dashboard-background img')?.naturalWidth ?? 0,
       version: document.querySelector('.dashboard-version')?.textContent,
-      clicks: (window as { __torvaneClicks?: number }).__torvaneClicks ?? 0,
+      clicks: (window as { soundsStarted?: number }).soundsStarted,
     }));
     expect(page1).toMatchObject({ title: 'Torvane', lang: 'en-US', version: 'v1.0.0', clicks: 1 });
     expect(page1.background).toMatch(/\/assets\/1000017733[^/]*\.jpg$/);

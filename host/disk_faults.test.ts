@@ -9,12 +9,10 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type _DashboardScreenState, DashboardScreen } from '../src/dashboard_screen.js';
+import { type _DashboardScreenState, DashboardScreen } from '../src/dashboard/dashboard_screen.js';
 import { AppModel } from '../src/models/app_model.js';
-import { setLogSink } from '../src/platform/log.js';
 import type { Platform } from '../src/platform/platform.js';
-import { registerPlatform } from '../src/platform/platform.js';
-import { setToastDisplay } from '../src/toolkit/toast_display.js';
+import { services } from '../src/platform/services.js';
 import { connectBridge, startTestHost, type TestHost } from '../testing/host.js';
 import { startHostProcess } from '../testing/host_process.js';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
@@ -57,12 +55,10 @@ beforeAll(async () => {
   const probe = await mkdtemp(join(tmpdir(), 'torvane-mount-'));
   canMount = sh('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe]) && sh('umount', [probe]);
   await rm(probe, { recursive: true, force: true });
-  setToastDisplay(async () => true);
-  setLogSink((l) => logged.push(l));
+  services.toastDisplay = async () => true;
+  services.logSink = (l) => logged.push(l);
 });
 afterAll(async () => {
-  setToastDisplay(null);
-  setLogSink(null);
   await t?.close();
   await server?.close();
 });
@@ -72,7 +68,7 @@ beforeEach(() => {
 });
 
 function dashboard(p: Platform): _DashboardScreenState {
-  registerPlatform({ ...p, install: async () => ({ isSuccess: true }) });
+  services.platform = { ...p, install: async () => ({ isSuccess: true }) };
   const s = new DashboardScreen().createState();
   s.apps = ['big', 'small', 'held'].map((n, i) => new AppModel(BigInt(i), n, '', `${server.url}/${n}`));
   return s;

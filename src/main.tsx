@@ -1,19 +1,37 @@
 // The entry: the platform registration, the landscape lock and, once the platform has taken the
 // orientation request, the application frame with its key map.
 import { createRoot } from 'react-dom/client';
-import { DashboardScreen } from './dashboard_screen';
+import { settings } from './config';
+import { DashboardScreen } from './dashboard/dashboard_screen';
 import { BridgeClient, type SocketFactory } from './platform/bridge/client';
-import { log, logUnhandled, setLogSink, unawaited } from './platform/log';
-import { platform, registerPlatform } from './platform/platform';
+import { log, logUnhandled, unawaited } from './platform/log';
+import { PackageInfoLookup } from './platform/package_info';
+import { platform, services } from './platform/services';
 import { AppFrame } from './toolkit/app_frame';
 import { KeyMapLayer } from './toolkit/key_map';
 import { lockLandscape } from './toolkit/landscape';
+import { playWebAudioClick } from './toolkit/sound';
 import { StateView } from './toolkit/state_view';
+import { showPageToast } from './toolkit/toast_display';
+
+/** Network pictures come through the host, so they share its certificate trust. */
+function networkImageSource(url: string): string {
+  try {
+    return platform().imageUrl(url);
+  } catch {
+    return '';
+  }
+}
 
 export function MyApp() {
   return (
     <KeyMapLayer>
-      <AppFrame title="Torvane" locale="en-US" home={<StateView widget={new DashboardScreen()} />} />
+      <AppFrame
+        title="Torvane"
+        locale="en-US"
+        imageSource={networkImageSource}
+        home={<StateView screen={new DashboardScreen()} />}
+      />
     </KeyMapLayer>
   );
 }
@@ -27,19 +45,28 @@ function registerPlugins(): void {
   try {
     const socket = ((u: string) => new WebSocket(u)) as unknown as SocketFactory;
     const client = new BridgeClient(location.origin, launchToken(), socket);
-    registerPlatform(client.platform());
-    setLogSink((line) => {
+    services.platform = client.platform();
+    services.logSink = (line) => {
       // The console already has the line; a closed bridge must not loop back into the log.
       client.call('log.write', { line }).catch(() => {});
-    });
+    };
   } catch (e) {
     log(`Platform registration failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
   }
 }
 
+/** What the build fixed, and the page's own toast display and click sound. */
+function provideBuildAndPage(): void {
+  services.backendBaseUrl = settings.backendBaseUrl;
+  services.packageInfo = new PackageInfoLookup(settings.appVersion);
+  services.toastDisplay = showPageToast;
+  services.clickSound = playWebAudioClick;
+}
+
 export function main(): void {
   window.addEventListener('unhandledrejection', (e) => logUnhandled(e.reason));
   window.addEventListener('error', (e) => logUnhandled(e.error ?? e.message));
+  provideBuildAndPage();
   registerPlugins();
   const request = Promise.resolve().then(() =>
     platform().lockOrientation(['landscapeLeft', 'landscapeRight']),

@@ -8,8 +8,8 @@ import { type Host, startHost } from '../host/host';
 import type { InstallerKind } from '../host/installers/types';
 import { settings } from '../src/config';
 import { BridgeClient } from '../src/platform/bridge/client';
-import { setLogSink } from '../src/platform/log';
-import { registerPlatform } from '../src/platform/platform';
+import { PackageInfoLookup } from '../src/platform/package_info';
+import { services } from '../src/platform/services';
 import { startHttpsServer, type TestServer } from './https';
 
 export interface TestHost {
@@ -37,7 +37,7 @@ export async function startTestHost(
   });
   const origin = host.url.replace(/\/$/, '');
   const client = connectBridge(origin, host.token);
-  if (opts.register !== false) registerPlatform(client.platform());
+  if (opts.register !== false) services.platform = client.platform();
   return {
     host,
     client,
@@ -45,7 +45,7 @@ export async function startTestHost(
     origin,
     close: async () => {
       client.close();
-      registerPlatform(null);
+      services.reset();
       await host.close();
       await rm(dataDir, { recursive: true, force: true });
     },
@@ -68,11 +68,11 @@ export function withAppRig(): AppRig {
   beforeAll(async () => {
     rig.server = await startHttpsServer();
     rig.host = await startTestHost({ caFiles: [rig.server.certFile] });
-    settings.backendBaseUrl = rig.server.url;
-    setLogSink((l) => rig.logged.push(l));
+    services.backendBaseUrl = rig.server.url;
+    services.packageInfo = new PackageInfoLookup(settings.appVersion);
+    services.logSink = (l) => rig.logged.push(l);
   });
   afterAll(async () => {
-    setLogSink(null);
     await rig.host?.close();
     await rig.server?.close();
   });

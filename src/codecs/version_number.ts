@@ -3,7 +3,7 @@
 // nothing else (no blanks), within the signed 64-bit range.
 
 export class VersionFormatError extends Error {
-  override name = 'FormatException';
+  override name = 'VersionFormatError';
 }
 
 export class VersionRangeError extends RangeError {

@@ -2,7 +2,8 @@
 // The raw exchange happens in the device host; the decoding rule lives here.
 import { type Decoded, decodeBody } from '../codecs/body';
 import type { RawResponse } from './bridge/protocol';
-import { newOperationId, platform } from './platform';
+import { newOperationId } from './platform';
+import { platform } from './services';
 
 export type { Decoded };
 

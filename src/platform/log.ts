@@ -1,16 +1,10 @@
 // The application log: one line per message, to the console and to the host's standard output.
-
-type Sink = (line: string) => void;
-let sink: Sink | null = null;
-
-export function setLogSink(s: Sink | null): void {
-  sink = s;
-}
+import { services } from './services';
 
 export function log(line: string): void {
   console.log(line);
   try {
-    sink?.(line);
+    services.logSink?.(line);
   } catch {
     // The console already has the line.
   }
@@ -25,7 +19,16 @@ export function logUnhandled(reason: unknown): void {
   log(`Unhandled failure: ${describe(reason)}`);
 }
 
-/** Runs async work whose completion nobody waits for; its failure reaches the log. */
-export function unawaited(p: Promise<unknown>): void {
+/**
+ * Runs async work whose completion nobody waits for; its failure reaches the log. Given a function,
+ * a failure that it throws before handing back its promise goes the same way.
+ */
+export function unawaited(work: Promise<unknown> | (() => Promise<unknown>)): void {
+  let p: Promise<unknown>;
+  try {
+    p = typeof work === 'function' ? work() : work;
+  } catch (e) {
+    p = Promise.reject(e);
+  }
   p.catch(logUnhandled);
 }

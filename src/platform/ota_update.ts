@@ -1,7 +1,8 @@
 // The over-the-air update service: started with a URL, it downloads and installs by itself and
 // reports what it does as a stream of events.
 import type { OtaEvent } from './bridge/protocol';
-import { newOperationId, platform } from './platform';
+import { newOperationId } from './platform';
+import { platform } from './services';
 
 export type OtaListener = (e: OtaEvent) => void;
 

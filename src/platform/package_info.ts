@@ -1,18 +1,18 @@
-import { settings } from '../config';
+// The version lookup. Today it answers the version the build carries; the app hands that in, since
+// the platform does not read the app's settings.
 
 export interface PackageInfo {
   version: string;
 }
 
-let cached: Promise<PackageInfo> | null = null;
-
 /** Facts about the running program; the first answer is kept for the rest of the run. */
-export function packageInfoFromPlatform(): Promise<PackageInfo> {
-  cached ??= Promise.resolve({ version: settings.appVersion });
-  return cached;
-}
+export class PackageInfoLookup {
+  private answer: Promise<PackageInfo> | null = null;
 
-/** Forgets the kept answer, as a new run of the program would. */
-export function forgetPackageInfo(): void {
-  cached = null;
+  constructor(private readonly buildVersion: string) {}
+
+  read(): Promise<PackageInfo> {
+    this.answer ??= Promise.resolve({ version: this.buildVersion });
+    return this.answer;
+  }
 }

@@ -1,4 +1,4 @@
-// The platform services the app reaches: one interface, one implementation over the bridge.
+// The platform's native side: one interface, implemented over the bridge (bridge/client.ts).
 import type { InstallAnswer, OtaEvent, RawResponse } from './bridge/protocol';
 
 export interface Platform {
@@ -24,17 +24,6 @@ export class PlatformMissingError extends Error {
   constructor() {
     super('No platform is registered');
   }
-}
-
-let current: Platform | null = null;
-
-export function registerPlatform(p: Platform | null): void {
-  current = p;
-}
-
-export function platform(): Platform {
-  if (!current) throw new PlatformMissingError();
-  return current;
 }
 
 let counter = 0;

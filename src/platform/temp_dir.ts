@@ -1,4 +1,4 @@
-import { platform } from './platform';
+import { platform } from './services';
 
 /** The program's temporary directory, as the platform answers it. */
 export function getTemporaryDirectory(): Promise<string> {

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../testing/host';
 import { startHttpsServer, type TestServer } from '../../testing/https';
-import { settings } from '../config';
+import { services } from '../platform/services';
 import { AppService } from './app_service';
 
 let server: TestServer;
@@ -12,7 +12,7 @@ let host: TestHost;
 beforeAll(async () => {
   server = await startHttpsServer();
   host = await startTestHost({ caFiles: [server.certFile] });
-  settings.backendBaseUrl = server.url;
+  services.backendBaseUrl = server.url;
 });
 afterAll(async () => {
   await host?.close();
@@ -161,13 +161,13 @@ describe('what reaches the server', () => {
   it('fails when the backend cannot be reached', async () => {
     const closed = await startHttpsServer();
     await closed.close();
-    settings.backendBaseUrl = closed.url;
+    services.backendBaseUrl = closed.url;
     try {
       const r = await run(AppService.getBackground);
       expect(r.calls).toHaveLength(0);
       expect(String(r.error)).toMatch(/ConnectionError|ECONNREFUSED/);
     } finally {
-      settings.backendBaseUrl = server.url;
+      services.backendBaseUrl = server.url;
     }
   });
 });

@@ -2,12 +2,12 @@
 // built records; any failure ends the returned promise instead.
 
 import { isJsonObject, type JsonObject, type JsonValue } from '../codecs/json';
-import { settings } from '../config';
 import { AppModel } from '../models/app_model';
 import { AppUpdateResponseModel } from '../models/app_update_response_model';
 import { BackgroundImageModel } from '../models/background_image_model';
 import { RecordTypeError } from '../models/fields';
 import { type Decoded, HttpClient } from '../platform/http';
+import { services } from '../platform/services';
 import { API_PATHS } from '../shared/constants';
 
 function describe(d: Decoded): string {
@@ -39,7 +39,7 @@ function build<T>(what: string, make: () => T): T {
 // biome-ignore lint/complexity/noStaticOnlyClass: the service is a class of operations that need no instance
 export class AppService {
   static async getApps(callback: (apps: AppModel[]) => void): Promise<void> {
-    const decoded = await new HttpClient().get(`${settings.backendBaseUrl}${API_PATHS.appList}`);
+    const decoded = await new HttpClient().get(`${services.backendBaseUrl}${API_PATHS.appList}`);
     const apps = expectArray(decoded, 'The app list').map((element, i) => {
       if (!isJsonObject(element)) throw new RecordTypeError(`App ${i} must be a JSON object`);
       return build(`App ${i} of the app list`, () => AppModel.fromJson(element));
@@ -48,13 +48,13 @@ export class AppService {
   }
 
   static async getBackground(callback: (background: BackgroundImageModel) => void): Promise<void> {
-    const decoded = await new HttpClient().get(`${settings.backendBaseUrl}${API_PATHS.background}`);
+    const decoded = await new HttpClient().get(`${services.backendBaseUrl}${API_PATHS.background}`);
     const json = expectObject(decoded, 'The background record');
     callback(build('The background record', () => BackgroundImageModel.fromJson(json)));
   }
 
   static async otaUpdateChecker(callback: (update: AppUpdateResponseModel) => void): Promise<void> {
-    const decoded = await new HttpClient().get(`${settings.backendBaseUrl}${API_PATHS.update}`);
+    const decoded = await new HttpClient().get(`${services.backendBaseUrl}${API_PATHS.update}`);
     const json = expectObject(decoded, 'The update record');
     callback(build('The update record', () => AppUpdateResponseModel.fromJson(json)));
   }

@@ -1,19 +1,26 @@
-// The application frame: the title, the language and the light look, around the home screen.
+// The application frame: the title, the language and the light look, around the home screen; it also
+// tells the pictures inside it how to reach network addresses.
 import { type ReactNode, useLayoutEffect } from 'react';
 import { FRAME_CLASS } from './landscape';
+import { type ImageSource, ImageSourceContext } from './network_image';
 
 export interface AppFrameProps {
   title: string;
   /** BCP 47 tag of the one supported locale. */
   locale: string;
+  imageSource: ImageSource;
   home: ReactNode;
 }
 
-export function AppFrame({ title, locale, home }: AppFrameProps) {
+export function AppFrame({ title, locale, imageSource, home }: AppFrameProps) {
   useLayoutEffect(() => {
     document.title = title;
     document.documentElement.lang = locale;
     document.documentElement.style.colorScheme = 'light';
   }, [title, locale]);
-  return <div className={FRAME_CLASS}>{home}</div>;
+  return (
+    <ImageSourceContext value={imageSource}>
+      <div className={FRAME_CLASS}>{home}</div>
+    </ImageSourceContext>
+  );
 }

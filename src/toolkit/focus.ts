@@ -7,14 +7,6 @@ export class FocusNode {
   private element: HTMLElement | null = null;
   private pendingFocus = false;
 
-  get hasFocus(): boolean {
-    return this.element !== null && this.element.ownerDocument.activeElement === this.element;
-  }
-
-  get isAttached(): boolean {
-    return this.element !== null;
-  }
-
   get hasPendingRequest(): boolean {
     return this.pendingFocus;
   }

@@ -1,7 +1,14 @@
 // The landscape lock in a browser: once the platform has taken the request, a portrait viewport
 // shows the frame turned a quarter clockwise (the CSS rule sits in index.html), so the screen is
 // never laid out in portrait.
-import type { Box } from './traversal';
+
+/** A rectangle on the page, in CSS pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
 
 export const LANDSCAPE_CLASS = 'landscape-locked';
 export const FRAME_CLASS = 'landscape-frame';

@@ -1,20 +1,15 @@
-// Pictures at network addresses, loaded through the device host's image route. A picture that
-// failed stays empty for the rest of the run: the host keeps its failed answer too, so asking again
-// would only repeat it.
-import { type CSSProperties, useState } from 'react';
-import { platform } from '../platform/platform';
+// Pictures at network addresses. The app says how an address becomes one the page can load (it goes
+// through the device host's image route); the frame passes that down. A picture that failed stays
+// empty for the rest of the run: the host keeps its failed answer too, so asking again would only
+// repeat it.
+import { type CSSProperties, createContext, useContext, useState } from 'react';
+
+/** The page's address for a network picture, or "" when it cannot be shown. */
+export type ImageSource = (url: string) => string;
+
+export const ImageSourceContext = createContext<ImageSource>(() => '');
 
 const failed = new Set<string>();
-
-/** The page's address for a network picture, or "" when no platform can serve it. */
-export function imageSource(url: string): string {
-  if (url === '') return '';
-  try {
-    return platform().imageUrl(url);
-  } catch {
-    return '';
-  }
-}
 
 export interface CoverImageProps {
   src: string;
@@ -50,5 +45,6 @@ export function CoverImage({ src, className, style }: CoverImageProps) {
 }
 
 export function NetworkImage({ url, ...rest }: Omit<CoverImageProps, 'src'> & { url: string }) {
-  return <CoverImage src={imageSource(url)} {...rest} />;
+  const source = useContext(ImageSourceContext);
+  return <CoverImage src={url === '' ? '' : source(url)} {...rest} />;
 }

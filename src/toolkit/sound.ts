@@ -1,11 +1,9 @@
 // The system click sound, made with Web Audio: a short, soft tick.
 
-type Player = () => Promise<void>;
-
 let ctx: AudioContext | null = null;
 const RESUME_WAIT_MS = 60;
 
-const webAudioClick: Player = async () => {
+export async function playWebAudioClick(): Promise<void> {
   if (typeof AudioContext === 'undefined') return;
   ctx ??= new AudioContext();
   if (ctx.state === 'suspended') {
@@ -23,22 +21,4 @@ const webAudioClick: Player = async () => {
   osc.connect(gain).connect(ctx.destination);
   osc.start(t);
   osc.stop(t + 0.035);
-};
-
-let player: Player = webAudioClick;
-/** Counts clicks asked for; tests read it. */
-export let clicksPlayed = 0;
-
-export function setClickPlayer(p: Player | null): void {
-  player = p ?? webAudioClick;
-}
-
-export function playClick(): Promise<void> {
-  clicksPlayed++;
-  if (typeof window !== 'undefined') (window as { __torvaneClicks?: number }).__torvaneClicks = clicksPlayed;
-  try {
-    return player();
-  } catch (e) {
-    return Promise.reject(e);
-  }
 }

@@ -2,26 +2,15 @@
 // of the screen per animation frame however many changes came in it.
 import type { ReactNode } from 'react';
 
-type FrameScheduler = (cb: () => void) => void;
-
-const defaultScheduler: FrameScheduler = (cb) => {
+function scheduleFrame(cb: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
   else setTimeout(cb, 16);
-};
-
-let scheduleFrame: FrameScheduler = defaultScheduler;
-
-/** Tests may drive frames themselves. */
-export function setFrameScheduler(s: FrameScheduler | null): void {
-  scheduleFrame = s ?? defaultScheduler;
 }
 
 export abstract class State {
   private frameVersion = 0;
   private framePending = false;
   private readonly listeners = new Set<() => void>();
-  /** Number of frames in which a new description was asked for. */
-  buildRequests = 0;
 
   /** Runs once before the first build. */
   initState(): void {}
@@ -32,13 +21,12 @@ export abstract class State {
   /** Applies the change now and asks for one new description at the next frame. */
   protected setState(change: () => void): void {
     change();
-    this.markNeedsBuild();
+    this.requestBuild();
   }
 
-  protected markNeedsBuild(): void {
+  protected requestBuild(): void {
     if (this.framePending) return;
     this.framePending = true;
-    this.buildRequests++;
     scheduleFrame(() => {
       this.framePending = false;
       this.frameVersion++;
@@ -56,7 +44,7 @@ export abstract class State {
   getVersion = (): number => this.frameVersion;
 }
 
-/** A screen description that makes its state object once. */
-export interface StatefulWidget<S extends State> {
+/** A screen's description: it makes the screen's state object, once. */
+export interface Screen<S extends State> {
   createState(): S;
 }

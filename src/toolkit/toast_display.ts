@@ -1,19 +1,16 @@
-// The toast display: a short text over the page that goes by itself and never takes focus or input.
+// The page's toast display: a short text over the page that goes by itself and never takes focus or
+// input.
 
-export interface ToastRequest {
-  msg: string;
-  toastLength: 'short' | 'long';
-  time: number;
-  gravity: 'center' | 'top' | 'bottom';
+/** What the page's display draws from a toast request. */
+export interface PageToast {
+  text: string;
+  length: 'short' | 'long';
+  position: 'center' | 'top' | 'bottom';
   /** 32-bit ARGB. */
   backgroundColor: number;
   /** 32-bit ARGB. */
   textColor: number;
   fontSize: number;
-}
-
-export class ToastDisplayError extends Error {
-  override name = 'ToastDisplayError';
 }
 
 const SHORT_MS = 2000;
@@ -23,8 +20,6 @@ export function argbToCss(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
-
-type Display = (r: ToastRequest) => Promise<boolean>;
 
 const LAYER_ID = 'toast-layer';
 
@@ -45,14 +40,14 @@ function layerFor(doc: Document): HTMLElement {
   return layer;
 }
 
-const pageDisplay: Display = async (r) => {
-  if (typeof document === 'undefined' || !document.body) throw new ToastDisplayError('No toast display');
+export async function showPageToast(r: PageToast): Promise<boolean> {
+  if (typeof document === 'undefined' || !document.body) throw new Error('No page to show a toast on');
   const layer = layerFor(document);
   layer.style.justifyContent =
-    r.gravity === 'top' ? 'flex-start' : r.gravity === 'bottom' ? 'flex-end' : 'center';
+    r.position === 'top' ? 'flex-start' : r.position === 'bottom' ? 'flex-end' : 'center';
   const el = document.createElement('div');
   el.className = 'toast';
-  el.textContent = r.msg;
+  el.textContent = r.text;
   // Never focusable, never a target: the focused card keeps the focus and every key and tap.
   el.style.cssText =
     `background:${argbToCss(r.backgroundColor)};color:${argbToCss(r.textColor)};font-size:${r.fontSize}px;` +
@@ -64,22 +59,7 @@ const pageDisplay: Display = async (r) => {
       el.style.opacity = '0';
       setTimeout(() => el.remove(), 250);
     },
-    r.toastLength === 'long' ? LONG_MS : SHORT_MS,
+    r.length === 'long' ? LONG_MS : SHORT_MS,
   );
   return true;
-};
-
-let display: Display = pageDisplay;
-
-/** Tests may watch or replace the display. */
-export function setToastDisplay(d: Display | null): void {
-  display = d ?? pageDisplay;
-}
-
-export function showToastRequest(r: ToastRequest): Promise<boolean> {
-  try {
-    return display(r);
-  } catch (e) {
-    return Promise.reject(e);
-  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { unturn } from './landscape';
-import { type Box, type Direction, nearestInDirection } from './traversal';
+import { type Box, unturn } from './landscape';
+import { type Direction, nearestInDirection } from './traversal';
 
 const box = (left: number, top: number, width = 100, height = 100): Box => ({ left, top, width, height });
 

@@ -2,16 +2,9 @@
 // in that direction. Positions are compared in the frame's own coordinates, so a frame turned by the
 // landscape lock still moves right on ArrowRight.
 import { FOCUS_NODE_ATTR } from './focus';
-import { frameRect } from './landscape';
+import { type Box, frameRect } from './landscape';
 
 export type Direction = 'left' | 'right' | 'up' | 'down';
-
-export interface Box {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 /**
  * Index of the candidate nearest to `from` in `dir`, or -1. A candidate counts when its centre lies

@@ -6,14 +6,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestHost, type TestHost } from '../testing/host';
-import { startHttpsServer, type TestServer } from '../testing/https';
+import { startTestHost, type TestHost } from '../../testing/host';
+import { startHttpsServer, type TestServer } from '../../testing/https';
+import { AppModel } from '../models/app_model';
+import type { InstallAnswer } from '../platform/bridge/protocol';
+import { services } from '../platform/services';
 import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
-import { AppModel } from './models/app_model';
-import type { InstallAnswer } from './platform/bridge/protocol';
-import { setLogSink } from './platform/log';
-import { registerPlatform } from './platform/platform';
-import { setToastDisplay } from './toolkit/toast_display';
 
 let server: TestServer;
 let host: TestHost;
@@ -28,15 +26,8 @@ for (let i = 0; i < PACKAGE.length; i += 4096) PACKAGE[i] = i & 0xff;
 beforeAll(async () => {
   server = await startHttpsServer();
   host = await startTestHost({ caFiles: [server.certFile] });
-  setToastDisplay(async (r) => {
-    toasts.push(r.msg);
-    return true;
-  });
-  setLogSink((l) => logged.push(l));
 });
 afterAll(async () => {
-  setToastDisplay(null);
-  setLogSink(null);
   await host?.close();
   await server?.close();
 });
@@ -44,7 +35,12 @@ beforeEach(async () => {
   toasts = [];
   logged = [];
   maxOpen = 0;
-  registerPlatform(host.client.platform());
+  services.platform = host.client.platform();
+  services.toastDisplay = async (r) => {
+    toasts.push(r.text);
+    return true;
+  };
+  services.logSink = (l) => logged.push(l);
   await rm(temp(), { force: true });
 });
 
@@ -122,7 +118,7 @@ function watchProgress(s: _DashboardScreenState): number[] {
 
 function installAnswers(answer: InstallAnswer | null): void {
   const base = host.client.platform();
-  registerPlatform({ ...base, install: async () => answer as InstallAnswer });
+  services.platform = { ...base, install: async () => answer as InstallAnswer };
 }
 
 describe('downloading a package', () => {
@@ -196,13 +192,13 @@ describe('downloading a package', () => {
   it('a press while receiving cancels: file deleted, one message, no install', async () => {
     let installs = 0;
     const base = host.client.platform();
-    registerPlatform({
+    services.platform = {
       ...base,
       install: async () => {
         installs++;
         return { isSuccess: true };
       },
-    });
+    };
     const s = newState([url('slow'), url('whole')]);
     s._onCardPressed(0);
     await vi.waitFor(() => expect(s.downloadProgress).toBeGreaterThan(0.1));
@@ -242,7 +238,7 @@ describe('downloading a package', () => {
   it('a press while the package waits for the installer does not replace it', async () => {
     let answer: (a: InstallAnswer) => void = () => {};
     const base = host.client.platform();
-    registerPlatform({ ...base, install: () => new Promise((ok) => (answer = ok)) });
+    services.platform = { ...base, install: () => new Promise((ok) => (answer = ok)) };
     const s = newState([url('whole'), url('404')]);
     s._onCardPressed(0);
     await vi.waitFor(() => expect(s.downloadProgress).toBe(1));
@@ -260,9 +256,9 @@ describe('downloading a package', () => {
     installAnswers({ isSuccess: true });
     s._onCardPressed(0);
     await vi.waitFor(() => expect(toasts.at(-1)).toBe('Install App Success'));
-    const builds = s.buildRequests;
+    const asked = vi.spyOn(s as unknown as { requestBuild(): void }, 'requestBuild');
     s['_onProgress'](s.cancelHandle, 10, 10);
-    expect(s.buildRequests).toBe(builds);
+    expect(asked).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,8 @@
 // Start-up loading of the dashboard state against a real HTTPS backend through the device host.
 import { describe, expect, it, vi } from 'vitest';
-import { withAppRig } from '../testing/host';
+import { withAppRig } from '../../testing/host';
+import { State } from '../toolkit/state';
 import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
-import { State } from './toolkit/state';
 
 const rig = withAppRig();
 const logged = rig.logged;

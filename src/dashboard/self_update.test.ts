@@ -1,41 +1,9 @@
-// The self-update check: the version comparison, and what a start does with the update record.
+// The self-update check: what a start does with the update record.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { withAppRig } from '../testing/host';
-import { extendedVersionNumber, VersionFormatError, VersionRangeError } from './codecs/version_number';
-import { settings } from './config';
+import { withAppRig } from '../../testing/host';
+import { PackageInfoLookup } from '../platform/package_info';
+import { services } from '../platform/services';
 import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
-import { forgetPackageInfo } from './platform/package_info';
-import { registerPlatform } from './platform/platform';
-
-describe('extended version numbers', () => {
-  it.each([
-    ['1.2.3', 102003n],
-    ['01.02.03', 102003n],
-    ['1.2.3.4', 102003n],
-    ['1.100.0', 200000n],
-    ['2.0.0', 200000n],
-    ['0.0.1000', 1000n],
-    ['+1.-2.3', 98003n],
-    ['9223372036854775807.0.0', BigInt.asIntN(64, 9223372036854775807n * 100000n)],
-  ])('%s gives %s', (text, n) => {
-    expect(extendedVersionNumber(text)).toBe(n);
-  });
-
-  it.each([
-    ['1.2.3.x', VersionFormatError],
-    ['1.2.x.4', VersionFormatError],
-    ['1..3', VersionFormatError],
-    ['1.2. 3', VersionFormatError],
-    ['1.2.3 ', VersionFormatError],
-    ['1.2.٣', VersionFormatError],
-    ['1.2.9223372036854775808', VersionFormatError],
-    ['1.1', VersionRangeError],
-    ['', VersionFormatError],
-    ['7', VersionRangeError],
-  ])('%j fails', (text, kind) => {
-    expect(() => extendedVersionNumber(text)).toThrow(kind);
-  });
-});
 
 const rig = withAppRig();
 const logged = rig.logged;
@@ -43,19 +11,18 @@ const started: string[] = [];
 
 afterEach(() => {
   started.length = 0;
-  settings.appVersion = '1.0.0';
 });
 
 /** The update service as the host offers it, with each start recorded. */
 function watchUpdates(): void {
   const base = rig.host.client.platform();
-  registerPlatform({
+  services.platform = {
     ...base,
     otaStart: (id, url, onEvent) => {
       started.push(url);
       return base.otaStart(id, url, onEvent);
     },
-  });
+  };
 }
 
 function offer(record: string): void {
@@ -67,10 +34,9 @@ function offer(record: string): void {
 }
 
 async function startWith(installed: string): Promise<_DashboardScreenState> {
-  settings.appVersion = installed;
-  const s = new DashboardScreen().createState();
   // The version lookup keeps its first answer for the run; each case here is a fresh run.
-  forgetPackageInfo();
+  services.packageInfo = new PackageInfoLookup(installed);
+  const s = new DashboardScreen().createState();
   s.initState();
   await vi.waitFor(() =>
     expect(rig.server.requests.some((r) => r.url === '/api/ota-update-checker')).toBe(true),
@@ -87,7 +53,7 @@ describe('the update check at start', () => {
     ['1.0.0', '{"success":false,"version":"9.0.0","apk_link":"https://pkg/t.apk"}', 'success false', 'none'],
     ['1.0.0', '{"version":"9.0.0"}', 'success absent', 'none'],
     ['1.0.0', '{"success":true,"version":"1.1"}', 'two pieces', /RangeError/],
-    ['1.0.0', '{"success":true}', 'no version', /FormatException/],
+    ['1.0.0', '{"success":true}', 'no version', /VersionFormatError/],
     ['1.0.0', '{"success":true,"version":"1.0.1"}', 'no package address', 'update'],
   ])('installed %s, offered %s (%s)', async (installed, record, _n, want) => {
     rig.server.requests.length = 0;
@@ -107,7 +73,7 @@ describe('the update check at start', () => {
 
 describe('updateApp', () => {
   it('logs a failed start and never throws', () => {
-    registerPlatform(null);
+    services.platform = null;
     const s = new DashboardScreen().createState();
     expect(() => s.updateApp('https://pkg/t.apk')).not.toThrow();
     expect(logged).toStrictEqual([

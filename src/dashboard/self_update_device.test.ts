@@ -4,14 +4,14 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type CatalogueServer, startCatalogueServer } from '../catalogue/server';
-import type { EmulatedInstaller } from '../host/installers/emulated';
-import { buildApk } from '../scripts/apk/build';
-import { skipWithoutApkTools } from '../testing/apk_tools';
-import { startTestHost, type TestHost } from '../testing/host';
-import { settings } from './config';
+import { type CatalogueServer, startCatalogueServer } from '../../catalogue/server';
+import type { EmulatedInstaller } from '../../host/installers/emulated';
+import { buildApk } from '../../scripts/apk/build';
+import { skipWithoutApkTools } from '../../testing/apk_tools';
+import { startTestHost, type TestHost } from '../../testing/host';
+import { PackageInfoLookup } from '../platform/package_info';
+import { services } from '../platform/services';
 import { DashboardScreen } from './dashboard_screen';
-import { forgetPackageInfo } from './platform/package_info';
 
 const PACKAGE = 'app.torvane.launcher';
 let work: string;
@@ -44,9 +44,8 @@ async function runWith(
     ? await startCatalogueServer({ folder, dataDir: join(work, 'cat-data'), log: () => {} })
     : null;
   const host = await startTestHost({ caFiles: catalogue ? [catalogue.certFile] : [] });
-  settings.backendBaseUrl = catalogue?.url ?? 'https://127.0.0.1:9';
-  settings.appVersion = '1.0.0';
-  forgetPackageInfo();
+  services.backendBaseUrl = catalogue?.url ?? 'https://127.0.0.1:9';
+  services.packageInfo = new PackageInfoLookup('1.0.0');
   return { host, catalogue };
 }
 

@@ -1,24 +1,23 @@
 // The one screen: its state, the start-up loads, the cards' handlers, the download flow and the
-// self-update check. The screen is described from the fields in build(); the card markup lives in
-// dashboard/.
+// self-update check. The screen is described from the fields in build(); the card markup is in
+// card.tsx and the page in view.tsx.
 import type { ReactNode } from 'react';
-import { extendedVersionNumber } from './codecs/version_number';
-import { AppCard, type CardInputs } from './dashboard/card';
-import { DashboardView } from './dashboard/view';
-import type { AppModel } from './models/app_model';
-import type { AppUpdateResponseModel } from './models/app_update_response_model';
-import type { BackgroundImageModel } from './models/background_image_model';
-import { CancelHandle, HttpClient } from './platform/http';
-import { installApk } from './platform/installer';
-import { log, unawaited } from './platform/log';
-import { OtaUpdate } from './platform/ota_update';
-import { packageInfoFromPlatform } from './platform/package_info';
-import { getTemporaryDirectory } from './platform/temp_dir';
-import { AppService } from './services/app_service';
-import { FocusNode } from './toolkit/focus';
-import { playClick } from './toolkit/sound';
-import { State, type StatefulWidget } from './toolkit/state';
-import { ToastUtil } from './utils/toast_util';
+import { extendedVersionNumber } from '../codecs/version_number';
+import type { AppModel } from '../models/app_model';
+import type { AppUpdateResponseModel } from '../models/app_update_response_model';
+import type { BackgroundImageModel } from '../models/background_image_model';
+import { CancelHandle, HttpClient } from '../platform/http';
+import { installApk } from '../platform/installer';
+import { log, unawaited } from '../platform/log';
+import { OtaUpdate } from '../platform/ota_update';
+import { services } from '../platform/services';
+import { getTemporaryDirectory } from '../platform/temp_dir';
+import { AppService } from '../services/app_service';
+import { FocusNode } from '../toolkit/focus';
+import { type Screen, State } from '../toolkit/state';
+import { ToastUtil } from '../utils/toast_util';
+import { AppCard, type CardInputs } from './card';
+import { DashboardView } from './view';
 
 /**
  * Scale for a download whose size is unknown (total -1 or 0): the fraction is
@@ -39,7 +38,7 @@ function textForm(v: unknown): string {
   return String(v);
 }
 
-export class DashboardScreen implements StatefulWidget<_DashboardScreenState> {
+export class DashboardScreen implements Screen<_DashboardScreenState> {
   createState(): _DashboardScreenState {
     return new _DashboardScreenState();
   }
@@ -99,7 +98,7 @@ export class _DashboardScreenState extends State {
   }
 
   private async _checkForUpdate(): Promise<void> {
-    const installed = (await packageInfoFromPlatform()).version;
+    const installed = (await services.packageInfo.read()).version;
     this.setState(() => {
       this.currentVersion = installed;
     });
@@ -139,7 +138,7 @@ export class _DashboardScreenState extends State {
 
   _onCardFocusChange(index: number, hasFocus: boolean): void {
     if (!hasFocus) return;
-    unawaited(playClick());
+    unawaited(services.clickSound);
     this.setState(() => {
       this.focusedIndex = index;
     });

@@ -1,11 +1,10 @@
 // The cards' handlers on the dashboard state: what a press and a focus change do to the fields.
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppModel } from '../models/app_model';
+import { services } from '../platform/services';
+import type { CardInputs } from './card';
 import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
-import { AppModel } from './models/app_model';
-import { setLogSink } from './platform/log';
-import { registerPlatform } from './platform/platform';
-import { setClickPlayer } from './toolkit/sound';
-import { setToastDisplay } from './toolkit/toast_display';
 
 let toasts: string[];
 let clicks: number;
@@ -13,21 +12,16 @@ let clicks: number;
 beforeEach(() => {
   toasts = [];
   clicks = 0;
-  setToastDisplay(async (r) => {
-    toasts.push(r.msg);
+  services.toastDisplay = async (r) => {
+    toasts.push(r.text);
     return true;
-  });
-  setClickPlayer(async () => {
+  };
+  services.clickSound = async () => {
     clicks++;
-  });
-  setLogSink(() => {});
+  };
+  services.logSink = () => {};
 });
-afterEach(() => {
-  setToastDisplay(null);
-  setClickPlayer(null);
-  setLogSink(null);
-  registerPlatform(null);
-});
+afterEach(() => services.reset());
 
 function state(progress: number, downloading: boolean): _DashboardScreenState {
   const s = new DashboardScreen().createState();
@@ -35,6 +29,11 @@ function state(progress: number, downloading: boolean): _DashboardScreenState {
   s.downloadProgress = progress;
   s.isDownloading = downloading;
   return s;
+}
+
+/** The inputs of card i, as the row builds it. */
+function card(s: _DashboardScreenState, i: number): CardInputs {
+  return (s['_itemBuilder'](i) as ReactElement<CardInputs>).props;
 }
 
 describe('the press handler', () => {
@@ -74,21 +73,23 @@ describe('the focus-change handler', () => {
 });
 
 describe('the card inputs', () => {
-  it('label is a space and the name; the overlay needs the card, a fraction below 1 and the flag', () => {
-    const s = state(0.5, true);
+  it('an app named Maps is labelled with five characters, a space then Maps; one without a name with a space', () => {
+    const s = new DashboardScreen().createState();
+    s.apps = [new AppModel(1n, 'Maps', '', ''), new AppModel(2n, undefined, '', '')];
+    const maps = card(s, 0).label;
+    expect([maps.length, maps[0], maps.slice(1)]).toStrictEqual([5, ' ', 'Maps']);
+    expect(card(s, 1).label).toBe(' ');
+  });
+
+  it.each<[string, number, boolean, boolean]>([
+    ['a fraction below 1 with the flag', 0.5, true, true],
+    ['no progress yet with the flag', 0, true, true],
+    ['a complete download', 1, true, false],
+    ['a fraction that is no number', Number.NaN, true, false],
+    ['the flag cleared', 0.5, false, false],
+  ])('the overlay with %s: only on the downloading card, shown %s', (_n, progress, downloading, shown) => {
+    const s = state(progress, downloading);
     s.downloadingIndex = 1;
-    const card = (i: number) =>
-      (s._buildCard(` ${s.apps[i].name ?? ''}`, '', i, () => {}) as { props: Record<string, unknown> }).props;
-    expect(card(0).label).toBe(' A');
-    expect([card(0).showOverlay, card(1).showOverlay]).toStrictEqual([false, true]);
-    s.downloadProgress = 1;
-    expect(card(1).showOverlay).toBe(false);
-    s.downloadProgress = 0;
-    expect(card(1).showOverlay).toBe(true);
-    s.isDownloading = false;
-    expect(card(1).showOverlay).toBe(false);
-    s.downloadProgress = Number.NaN;
-    s.isDownloading = true;
-    expect(card(1).showOverlay).toBe(false);
+    expect([card(s, 0).showOverlay, card(s, 1).showOverlay]).toStrictEqual([false, shown]);
   });
 });

@@ -8,15 +8,13 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestHost, type TestHost } from '../testing/host';
-import { startHttpsServer, type TestServer } from '../testing/https';
-import type { CardInputs } from './dashboard/card';
+import { startTestHost, type TestHost } from '../../testing/host';
+import { startHttpsServer, type TestServer } from '../../testing/https';
+import { AppModel } from '../models/app_model';
+import type { InstallAnswer } from '../platform/bridge/protocol';
+import { services } from '../platform/services';
+import type { CardInputs } from './card';
 import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
-import { AppModel } from './models/app_model';
-import type { InstallAnswer } from './platform/bridge/protocol';
-import { setLogSink } from './platform/log';
-import { registerPlatform } from './platform/platform';
-import { setToastDisplay } from './toolkit/toast_display';
 
 const RUNS = Number(process.env.TORVANE_STORM_RUNS ?? 30);
 const STEPS = Number(process.env.TORVANE_STORM_STEPS ?? 25);
@@ -88,15 +86,13 @@ beforeAll(async () => {
     pump();
   });
   t = await startTestHost({ caFiles: [server.certFile], register: false });
-  setToastDisplay(async () => true);
-  setLogSink((l) => logLines.push(l));
+  services.toastDisplay = async () => true;
+  services.logSink = (l) => logLines.push(l);
   // The app log also goes to the console; the storm's hundreds of lines are checked, not printed.
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterAll(async () => {
   vi.restoreAllMocks();
-  setToastDisplay(null);
-  setLogSink(null);
   for (const r of held) r.destroy();
   await t?.close();
   await server?.close();
@@ -145,7 +141,7 @@ class Storm {
       (_v, i) => new AppModel(BigInt(i), `App ${i}`, '', `${server.url}/card/${i}`),
     );
     const base = t.client.platform();
-    registerPlatform({
+    services.platform = {
       ...base,
       tempDir: async () => {
         this.lookups++;
@@ -178,7 +174,7 @@ class Storm {
             return new Promise<InstallAnswer>((ok) => this.pendingInstalls.push(ok));
         }
       },
-    });
+    };
   }
 
   /** What the screen description says of each card's overlay. */

@@ -1,0 +1,43 @@
+// The state base: a change applies at once, and the changes of one frame give one new description.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { State } from './state';
+
+class Counter extends State {
+  n = 0;
+  bump(): void {
+    this.setState(() => {
+      this.n++;
+    });
+  }
+  build() {
+    return this.n;
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('setState', () => {
+  it('applies the change before it returns', () => {
+    const s = new Counter();
+    s.bump();
+    expect(s.n).toBe(1);
+  });
+
+  it.each([1, 3, 50])('%d changes in one frame give one new description', (changes) => {
+    const s = new Counter();
+    const frames: number[] = [];
+    s.subscribe(() => frames.push(s.getVersion()));
+    for (let i = 0; i < changes; i++) s.bump();
+    expect(frames).toStrictEqual([]);
+    vi.runAllTimers();
+    expect(frames).toStrictEqual([1]);
+    s.bump();
+    vi.runAllTimers();
+    expect(frames).toStrictEqual([1, 2]);
+  });
+});
