@@ -15,7 +15,7 @@ import { setLogSink } from '../src/platform/log.js';
 import type { Platform } from '../src/platform/platform.js';
 import { registerPlatform } from '../src/platform/platform.js';
 import { setToastDisplay } from '../src/toolkit/toast_display.js';
-import { connectBridge, startTestHost, type TestHost } from '../testing/host.js';
+import { connectBridge, login, startTestHost, type TestHost } from '../testing/host.js';
 import { startHostProcess } from '../testing/host_process.js';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
 import { startHost } from './host.js';
@@ -180,7 +180,7 @@ describe('the disk full', () => {
           caFiles: [server.certFile],
           installer: 'emulated',
         });
-        const client = connectBridge(host.url.replace(/\/$/, ''), host.token);
+        const client = connectBridge(host.url.replace(/\/$/, ''), await login(host.launchUrl()));
         p = client.platform();
         tempDir = host.tempDir;
         stop = async () => {
