@@ -98,10 +98,12 @@ export class AdbInstaller implements Installer {
     return result;
   }
 
-  /** Stops the adb server when our own first install started it. */
+  /**
+   * Stops the adb server when our own first install started it. Does not wait for an install that
+   * is still running: the host is ending, and its adb would be left behind otherwise.
+   */
   async close(): Promise<void> {
     if (this.serverBefore === null) return;
-    await this.queue;
     if (await this.serverBefore) return;
     this.serverBefore = null;
     await new Promise<void>((resolve) => {
