@@ -14,6 +14,7 @@ import { services } from '../src/platform/services';
 import { AppService } from '../src/services/app_service';
 import { skipWithoutApkTools } from '../testing/apk_tools';
 import { startTestHost, type TestHost } from '../testing/host';
+import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
 import { makeFixtureCatalogue } from './fixture';
 import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
 
@@ -160,15 +161,22 @@ describe('requests outside what the folder offers', () => {
     ['double-encoded separator', '/apps/..%252fcatalogue.json'],
     ['overlong UTF-8 dots', '/apps/%c0%ae%c0%ae/catalogue.json'],
     ['a NUL byte', '/apps/quill.apk%00.png'],
-    ['a bad escape', '/apps/%zz'],
     ['a file at the root of the folder', '/catalogue.json'],
     ['a folder listing', '/apps/'],
     ['a folder without slash', '/apps'],
-    ['an absolute path', '//etc/passwd'],
     ['the API path with a trailing slash', '/api/app-list/'],
   ])('%s gets 404', async (_name, path) => {
     const r = await rawGet(demo, path);
     expect(r.status).toBe(404);
+    expect(r.body.toString()).not.toContain('apps');
+  });
+
+  it.each([
+    ['a bad escape', '/apps/%zz'],
+    ['an absolute path', '//etc/passwd'],
+  ])('%s is malformed and gets 400', async (_name, path) => {
+    const r = await rawGet(demo, path);
+    expect(r.status).toBe(400);
     expect(r.body.toString()).not.toContain('apps');
   });
 
@@ -211,6 +219,29 @@ describe('requests outside what the folder offers', () => {
     });
     expect(r).toBe(405);
   });
+});
+
+describe('malformed requests', () => {
+  const lines: string[] = [];
+  let server: CatalogueServer;
+  beforeAll(async () => {
+    server = await start({ folder: DEMO_FOLDER, dataDir, log: (l) => lines.push(l) });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each(malformedRequests('HOST'))(
+    '%s gets %i with one log line, and the server goes on',
+    async (_what, status, bytes) => {
+      lines.length = 0;
+      const to = { port: server.port, ca: certOf(server) };
+      const answer = await rawExchange(to, bytes.replaceAll('HOST', `localhost:${server.port}`));
+      expect(statusOf(answer), answer.slice(0, 200)).toBe(status);
+      expect(lines, lines.join('\n')).toHaveLength(1);
+      expect((await rawGet(server, '/api/app-list')).status).toBe(200);
+    },
+  );
 });
 
 describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faults', () => {

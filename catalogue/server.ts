@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { DEMO_BACKEND_URL } from '../src/shared/constants.js';
+import { parseRequestTarget } from '../src/shared/request_target.js';
 import { normalisePublicUrl, renderAnswers } from './answers.js';
 import { type Catalogue, loadCatalogue, type ServedFile } from './load.js';
 import { ensureCertPair } from './tls.js';
@@ -206,7 +207,12 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
   const sockets = new Set<Socket>();
   let server: Server;
   try {
-    server = createServer({ cert, key }, (req, res) => {
+    const answer = (req: IncomingMessage, res: ServerResponse) => {
+      if (parseRequestTarget(req.url) === null) {
+        log('catalogue: refused a malformed request target');
+        plain(res, 400, 'Bad request');
+        return;
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
         return;
@@ -227,10 +233,30 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
       const file = k === null ? undefined : catalogue.files.get(k);
       if (file) sendFile(req, res, file, rate);
       else plain(res, 404, 'Not found');
+    };
+    server = createServer({ cert, key }, (req, res) => {
+      // A failure while answering is that request's, never the server's.
+      try {
+        answer(req, res);
+      } catch (e) {
+        log(`catalogue: answering a request failed: ${(e as Error).message}`);
+        if (!res.headersSent) plain(res, 500, 'Internal error');
+        else res.destroy();
+      }
     });
   } catch (e) {
     throw new Error(`certificate and key cannot be used: ${(e as Error).message}`);
   }
+  server.on('clientError', (e: NodeJS.ErrnoException, socket: Socket) => {
+    if (e.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    log(`catalogue: refused a request it cannot read (${e.code ?? e.message})`);
+    const status =
+      e.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

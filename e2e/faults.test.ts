@@ -339,7 +339,7 @@ describe('the app against a failing backend', () => {
     page.on('crash', () => {
       crashed = true;
     });
-    await page.goto(host.url);
+    await page.goto(host.launchUrl());
     await settle(page, c.stalls?.length ?? 0);
 
     // The screen: the version line always, cards only from a list that arrived, whole or not at all.

@@ -1,15 +1,16 @@
 // The bridge: one WebSocket per page, opened only by the host's own page (its Host, its Origin, the
-// per-launch token), carrying calls {id, op, args} to the op table and events back.
+// session cookie), carrying calls {id, op, args} to the op table and events back.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_PATH, MAX_MESSAGE_BYTES, type OpName, TOKEN_PARAM } from '../src/platform/bridge/protocol.js';
+import { BRIDGE_PATH, MAX_MESSAGE_BYTES, type OpName } from '../src/platform/bridge/protocol.js';
+import { parseRequestTarget } from '../src/shared/request_target.js';
 import { describeError, logLine } from './log.js';
 import { type OpContext, type OpHandler, type OpTable, REFUSALS } from './ops.js';
-import { tokenMatches } from './token.js';
+import type { Access } from './token.js';
 
 export interface BridgeOptions {
-  token: string;
+  access: Access;
   ops: OpTable;
   /** The Host headers and Origins of the host's own page; known once the server listens. */
   ownHosts(): Set<string>;
@@ -27,22 +28,39 @@ export function createBridge(opts: BridgeOptions): Bridge {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   return {
     upgrade: (req, socket, head) => {
-      const reject = (why: string) => {
+      // Node takes its own listener off an upgraded socket: without one, a peer's reset would end
+      // the host. An open bridge reports its errors through ws.
+      socket.on('error', () => {});
+      const reject = (status: string, why: string) => {
         logLine(`host: refused a bridge connection: ${why}`);
-        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        socket.destroy();
+        socket.once('finish', () => socket.destroy());
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       };
-      const host = req.headers.host ?? '';
-      const origin = req.headers.origin;
-      const u = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (u.pathname !== BRIDGE_PATH) return reject(`unknown path ${u.pathname.slice(0, 100)}`);
-      if (!opts.ownHosts().has(host)) return reject(`foreign Host header (${host.slice(0, 100)})`);
-      if (origin === undefined) return reject('no Origin');
-      if (!opts.ownOrigins().has(origin)) return reject(`foreign Origin (${origin.slice(0, 100)})`);
-      if (!tokenMatches(opts.token, u.searchParams.get(TOKEN_PARAM))) {
-        return reject(u.searchParams.has(TOKEN_PARAM) ? 'wrong token' : 'no token');
+      try {
+        const host = req.headers.host ?? '';
+        const origin = req.headers.origin;
+        const target = parseRequestTarget(req.url);
+        if (!target) return reject('400 Bad Request', 'a malformed request target');
+        if (target.pathname !== BRIDGE_PATH)
+          return reject('403 Forbidden', `unknown path ${target.pathname.slice(0, 100)}`);
+        if (!opts.ownHosts().has(host))
+          return reject('403 Forbidden', `foreign Host header (${host.slice(0, 100)})`);
+        if (origin === undefined) return reject('403 Forbidden', 'no Origin');
+        if (!opts.ownOrigins().has(origin))
+          return reject('403 Forbidden', `foreign Origin (${origin.slice(0, 100)})`);
+        if (!opts.access.hasSession(req.headers.cookie)) {
+          return reject(
+            '403 Forbidden',
+            req.headers.cookie?.includes(`${opts.access.cookieName}=`)
+              ? 'wrong session cookie'
+              : 'no session cookie',
+          );
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, opts.ops));
+      } catch (e) {
+        logLine(`host: a bridge connection failed: ${describeError(e)}`);
+        socket.destroy();
       }
-      wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, opts.ops));
     },
     close: () => {
       for (const c of wss.clients) c.terminate();
@@ -70,7 +88,13 @@ function serveBridge(ws: WebSocket, ops: OpTable): void {
     for (const f of all) f();
   });
   ws.on('error', (e) => logLine(`host: bridge error: ${describeError(e)}`));
-  ws.on('message', (data, isBinary) => onMessage(ws, ops, ctx, data, isBinary));
+  ws.on('message', (data, isBinary) => {
+    try {
+      onMessage(ws, ops, ctx, data, isBinary);
+    } catch (e) {
+      logLine(`host: a bridge message failed: ${describeError(e)}`);
+    }
+  });
 }
 
 function onMessage(ws: WebSocket, ops: OpTable, ctx: OpContext, data: RawData, isBinary: boolean): void {
@@ -105,12 +129,15 @@ function onMessage(ws: WebSocket, ops: OpTable, ctx: OpContext, data: RawData, i
     return;
   }
   const args = typeof m.args === 'object' && m.args !== null && !Array.isArray(m.args) ? m.args : {};
-  handler(args as never, ctx).then(
-    (value) => reply({ ok: true, value: value ?? null }),
-    (e: unknown) => {
-      const err = e instanceof Error ? e : new Error(String(e));
-      if (REFUSALS.has(err.name)) logLine(`host: refused ${op}: ${err.message.slice(0, 200)}`);
-      reply({ ok: false, error: { name: err.name, message: err.message } });
-    },
-  );
+  handler(args as never, ctx)
+    .then(
+      (value) => reply({ ok: true, value: value ?? null }),
+      (e: unknown) => {
+        const err = e instanceof Error ? e : new Error(String(e));
+        if (REFUSALS.has(err.name)) logLine(`host: refused ${op}: ${err.message.slice(0, 200)}`);
+        reply({ ok: false, error: { name: err.name, message: err.message } });
+      },
+    )
+    // A reply that cannot be sent is this call's loss only.
+    .catch((e: unknown) => logLine(`host: replying to ${op} failed: ${describeError(e)}`));
 }

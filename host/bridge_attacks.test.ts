@@ -1,5 +1,5 @@
-// A page that holds the token still may not steer the host outside its temporary directory, nor
-// break it with odd messages: each attempt is refused, logged with its reason (never the token),
+// A page that holds the session still may not steer the host outside its temporary directory, nor
+// break it with odd messages: each attempt is refused, logged with its reason (never the session),
 // touches no file outside, and the host goes on serving.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
@@ -49,8 +49,8 @@ beforeEach(() => {
 /** A raw bridge of the host's own page; answers by id. */
 async function rawBridge() {
   const origin = t.origin;
-  const ws = new WebSocket(`ws${origin.slice(4)}/bridge?token=${t.host.token}`, {
-    headers: { Origin: origin },
+  const ws = new WebSocket(`ws${origin.slice(4)}/bridge`, {
+    headers: { Origin: origin, Cookie: t.cookie },
   });
   await new Promise((ok, fail) => {
     ws.once('open', ok);
@@ -91,7 +91,7 @@ function expectLogged(reason: RegExp): void {
     lines.some((l) => reason.test(l)),
     lines.join('\n'),
   ).toBe(true);
-  expect(lines.join('\n')).not.toContain(t.host.token);
+  expect(lines.join('\n')).not.toContain(t.cookie.split('=')[1]);
 }
 
 const tmp = () => t.host.tempDir;

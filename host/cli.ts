@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { defaultDataDir, startHost } from './host.js';
 import type { InstallerKind } from './installers/types.js';
+import { removeLaunchFile, writeLaunchFile } from './launch.js';
+import { DataDirLocked } from './lock.js';
 import { describeError, logLine } from './log.js';
 
 const HELP = `Usage: torvane-host [options]
@@ -17,7 +19,7 @@ const HELP = `Usage: torvane-host [options]
   --installer KIND    emulated (default) or adb
   --adb-serial SERIAL the box that adb installs on
   --app-dir DIR       the built app (default dist/app)
-  --no-browser        do not open Chromium
+  --no-browser        do not open Chromium; print the address that opens Torvane once
   --kiosk             open Chromium full screen, as on a box
   --help              this text
 `;
@@ -68,25 +70,36 @@ async function main(): Promise<number> {
     return 2;
   }
   const root = packageRoot();
-  const host = await startHost({
-    port,
-    dataDir: resolve(values['data-dir'] ?? defaultDataDir()),
-    appDir: resolve(values['app-dir'] ?? resolve(root, 'dist/app')),
-    caFiles: (values.ca as string[]).map((f) => resolve(f)),
-    installer,
-    adbSerial: values['adb-serial'],
-  }).catch((e: unknown) => {
-    const code = (e as { code?: string }).code;
-    if (code === 'EADDRINUSE') throw new Error(`port ${port} on 127.0.0.1 is already in use (try --port)`);
+  const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+  let host: Awaited<ReturnType<typeof startHost>>;
+  try {
+    host = await startHost({
+      port,
+      dataDir,
+      appDir: resolve(values['app-dir'] ?? resolve(root, 'dist/app')),
+      caFiles: (values.ca as string[]).map((f) => resolve(f)),
+      installer,
+      adbSerial: values['adb-serial'],
+    });
+  } catch (e) {
+    if (e instanceof DataDirLocked) {
+      process.stderr.write(`torvane-host: ${e.message}\n`);
+      return 2;
+    }
+    if ((e as { code?: string }).code === 'EADDRINUSE')
+      throw new Error(`port ${port} on 127.0.0.1 is already in use (try --port)`);
     throw e;
-  });
+  }
   logLine(`Torvane running at ${host.url}`);
+  // The one place a launch address is printed: for a person who opens the browser themselves.
+  const tellLaunch = (why: string) => process.stdout.write(`Open ${host.launchUrl()} ${why}\n`);
 
   let stopBrowser: (() => void) | null = null;
   const stop = async () => {
     stopBrowser?.();
     host.downloader.cancelAll();
     await host.close();
+    await removeLaunchFile(dataDir).catch(() => {});
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
@@ -94,20 +107,25 @@ async function main(): Promise<number> {
 
   if (!values['no-browser']) {
     const { openAppWindow } = await import('./app_window.js');
-    stopBrowser = await openAppWindow(host.url, {
-      kiosk: values.kiosk,
-      profileDir: resolve(host.tempDir, '..', 'chromium-profile'),
-      // The window is the app: closing it ends the run.
-      onClose: () => {
-        logLine('The app window was closed');
-        void stop();
-      },
-    }).catch((e: unknown) => {
-      logLine(`Open ${host.url} in a browser (${describeError(e)})`);
-      return null;
-    });
+    stopBrowser = await writeLaunchFile(dataDir, host.launchUrl())
+      .then((launch) =>
+        openAppWindow(launch, {
+          kiosk: values.kiosk,
+          profileDir: resolve(host.tempDir, '..', 'chromium-profile'),
+          // The window is the app: closing it ends the run.
+          onClose: () => {
+            logLine('The app window was closed');
+            void stop();
+          },
+        }),
+      )
+      .catch(async (e: unknown) => {
+        await removeLaunchFile(dataDir).catch(() => {});
+        tellLaunch(`in a browser (${describeError(e)}); it works once`);
+        return null;
+      });
   } else {
-    logLine(`Open ${host.url} in Chromium to use it`);
+    tellLaunch('in Chromium to use it; it works once');
   }
   return -1;
 }

@@ -13,7 +13,7 @@ import { type _DashboardScreenState, DashboardScreen } from '../src/dashboard/da
 import { AppModel } from '../src/models/app_model.js';
 import type { Platform } from '../src/platform/platform.js';
 import { services } from '../src/platform/services.js';
-import { connectBridge, startTestHost, type TestHost } from '../testing/host.js';
+import { connectBridge, login, startTestHost, type TestHost } from '../testing/host.js';
 import { startHostProcess } from '../testing/host_process.js';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
 import { startHost } from './host.js';
@@ -176,7 +176,7 @@ describe('the disk full', () => {
           caFiles: [server.certFile],
           installer: 'emulated',
         });
-        const client = connectBridge(host.url.replace(/\/$/, ''), host.token);
+        const client = connectBridge(host.url.replace(/\/$/, ''), await login(host.launchUrl()));
         p = client.platform();
         tempDir = host.tempDir;
         stop = async () => {

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { Downloader } from './download.js';
 import { createInstaller } from './installers/index.js';
 import type { Installer, InstallerKind } from './installers/types.js';
-import { logLine } from './log.js';
+import { lockDataDir } from './lock.js';
+import { describeError, logLine } from './log.js';
 import { OpError, type OpTable } from './ops.js';
-import { OtaService } from './ota.js';
+import { clearUnfinishedUpdates, OtaService } from './ota.js';
 import { confinedPath, ensureDir } from './paths.js';
 import { type HostServer, startHostServer } from './server.js';
 import { Transport } from './transport.js';
@@ -19,7 +20,6 @@ export interface HostOptions {
   caFiles: string[];
   installer: InstallerKind;
   adbSerial?: string;
-  token?: string;
 }
 
 export interface Host extends HostServer {
@@ -45,9 +45,21 @@ function text(args: object, name: string, nonEmpty = false): string {
   return v;
 }
 
+/** Starts the host; throws DataDirLocked (host/lock.ts) when another host uses the data folder. */
 export async function startHost(opts: HostOptions): Promise<Host> {
+  const lock = await lockDataDir(await ensureDir(opts.dataDir));
+  try {
+    return await startLocked(opts, lock.release);
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
+}
+
+async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Promise<Host> {
   const tempDir = await ensureDir(join(opts.dataDir, 'tmp'));
   const deviceDir = await ensureDir(join(opts.dataDir, 'device'));
+  await clearUnfinishedUpdates(tempDir);
   const ca = await Promise.all(opts.caFiles.map((f) => readFile(f, 'utf8')));
   const transport = new Transport({ ca });
   const downloader = new Downloader(transport, tempDir);
@@ -109,12 +121,24 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
   };
 
-  const server = await startHostServer({
-    port: opts.port,
-    appDir: opts.appDir,
-    transport,
-    ops,
-    token: opts.token,
-  });
-  return { ...server, tempDir, deviceDir, downloader, installer };
+  const server = await startHostServer({ port: opts.port, appDir: opts.appDir, transport, ops });
+  let closing: Promise<void> | null = null;
+  const close = async () => {
+    await server.close();
+    await installer
+      .close?.()
+      .catch((e) => logLine(`host: closing the installer failed: ${describeError(e)}`));
+    await unlock();
+  };
+  return {
+    ...server,
+    close: () => {
+      closing ??= close();
+      return closing;
+    },
+    tempDir,
+    deviceDir,
+    downloader,
+    installer,
+  };
 }

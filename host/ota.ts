@@ -1,7 +1,7 @@
 // The over-the-air update service: downloads the offered package into a file of its own and hands
 // it to the installer, telling the page how it goes.
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodeApk from 'node-apk';
 import type { OtaStatus } from '../src/platform/bridge/protocol.js';
@@ -89,4 +89,27 @@ export class OtaService {
       await rm(file, { force: true });
     }
   }
+}
+
+/**
+ * Removes the update files that runs which ended mid-update left in tmp/ota. Only for a host that
+ * holds the data folder's lock, since another host's update would be running there.
+ */
+export async function clearUnfinishedUpdates(tempDir: string): Promise<number> {
+  const dir = join(tempDir, 'ota');
+  const names = await readdir(dir).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') return [] as string[];
+    throw e;
+  });
+  let removed = 0;
+  for (const n of names.filter((n) => /^update-[0-9a-f]+\.apk$/.test(n))) {
+    try {
+      await rm(join(dir, n), { force: true });
+      removed++;
+    } catch (e) {
+      logLine(`host: cannot remove the unfinished update file ${n}: ${describeError(e)}`);
+    }
+  }
+  if (removed > 0) logLine(`host: removed ${removed} unfinished update file(s) of an earlier run`);
+  return removed;
 }

@@ -1,35 +1,87 @@
-// The bridge accepts only the host's own page: its Origin, its Host, its per-launch token.
+// The host answers only the browser it launched: a one-time launch address traded for an HttpOnly,
+// SameSite=Strict cookie that the bridge and the image route check beside Origin and Host. No
+// request, however malformed, ends it.
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { login } from '../testing/host';
+import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
 import { setLineWriter } from './log';
 import { type HostServer, startHostServer } from './server';
 import { Transport } from './transport';
 
 let host: HostServer;
+let cookie: string;
+let appDir: string;
 const lines: string[] = [];
+const PAGE = '<!doctype html><meta name="torvane-token" content=""><title>page</title>\n';
 
-beforeAll(async () => {
-  setLineWriter((l) => lines.push(l));
-  host = await startHostServer({
+async function startServer(dir: string): Promise<HostServer> {
+  return startHostServer({
     port: 0,
-    appDir: 'host/testdata-none',
+    appDir: dir,
     transport: new Transport(),
     ops: { 'path.tempDir': async () => '/tmp/x' },
   });
+}
+
+beforeAll(async () => {
+  setLineWriter((l) => lines.push(l));
+  appDir = await mkdtemp(join(tmpdir(), 'torvane-app-'));
+  await writeFile(join(appDir, 'index.html'), PAGE);
+  // Stat says a file; reading it fails (address 0 of this process is never mapped).
+  await symlink('/proc/self/mem', join(appDir, 'unreadable.html'));
+  host = await startServer(appDir);
+  cookie = await login(host.launchUrl());
 });
 afterAll(async () => {
   setLineWriter(null);
   await host?.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  lines.length = 0;
 });
 
-function connect(opts: { origin?: string; host?: string; token?: string | null }): Promise<'open' | number> {
-  const t = opts.token === undefined ? host.token : opts.token;
-  const q = t === null ? '' : `?token=${encodeURIComponent(t)}`;
+const own = () => `http://127.0.0.1:${host.port}`;
+const secret = () => cookie.split('=')[1]!;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => {
+        body += c;
+      });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function connect(opts: {
+  origin?: string;
+  host?: string;
+  cookie?: string | null;
+  path?: string;
+}): Promise<'open' | number> {
   const headers: Record<string, string> = {};
   if (opts.origin !== undefined) headers.Origin = opts.origin;
   if (opts.host !== undefined) headers.Host = opts.host;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q}`, { headers });
+  const c = opts.cookie === undefined ? cookie : opts.cookie;
+  if (c !== null) headers.Cookie = c;
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${opts.path ?? '/bridge'}`, { headers });
   return new Promise((ok) => {
     ws.on('open', () => {
       ws.close();
@@ -40,10 +92,50 @@ function connect(opts: { origin?: string; host?: string; token?: string | null }
   });
 }
 
-const own = () => `http://127.0.0.1:${host.port}`;
+describe('logging in', () => {
+  it('trades a launch address once for a session cookie that scripts cannot read and other sites cannot send', async () => {
+    const launch = host.launchUrl();
+    const first = await get(new URL(launch).pathname + new URL(launch).search);
+    expect(first.status).toBe(303);
+    // The redirect takes the token out of the address bar.
+    expect(first.headers.location).toBe('/');
+    const set = String(first.headers['set-cookie']);
+    expect(set).toMatch(
+      new RegExp(`^torvane-${host.port}=[A-Za-z0-9_-]{32}; Path=/; HttpOnly; SameSite=Strict$`),
+    );
+    expect(await connect({ origin: own(), cookie: set.split(';')[0] })).toBe('open');
+    // Used once, it opens nothing.
+    const again = await get(new URL(launch).pathname + new URL(launch).search);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.body).toMatch(/each one opens Torvane once/);
+    expect(lines.join('\n')).not.toContain(new URL(launch).searchParams.get('token'));
+    expect(lines.join('\n')).not.toContain(set.split(';')[0]!.split('=')[1]);
+  });
+
+  it.each([
+    ['a bare GET /', '/', {}, 200],
+    ['GET / from a local process naming the right Host and Origin', '/', { Origin: 'OWN' }, 200],
+    ['a guessed launch token', '/?token=guess', {}, 403],
+    ['an empty launch token', '/?token=', {}, 403],
+    ['a launch token on another path', '/index.html?token=guess', {}, 200],
+  ])('%s never gives the session', async (_what, path, extra, status) => {
+    const headers = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, v === 'OWN' ? own() : v]));
+    const r = await get(path, headers);
+    expect(r.status).toBe(status);
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.body).not.toContain(secret());
+    if (status === 200) expect(r.body).toBe(PAGE);
+  });
+
+  it('lets a browser that holds the session reload an old launch address', async () => {
+    const r = await get('/?token=used-long-ago', { Cookie: cookie });
+    expect([r.status, r.headers.location]).toEqual([303, '/']);
+  });
+});
 
 describe('the bridge', () => {
-  it('accepts the page of its own origin with the token', async () => {
+  it('accepts the page of its own origin with the session cookie', async () => {
     expect(await connect({ origin: own() })).toBe('open');
     expect(await connect({ origin: `http://localhost:${host.port}`, host: `localhost:${host.port}` })).toBe(
       'open',
@@ -55,22 +147,34 @@ describe('the bridge', () => {
     ['an Origin on another port', { origin: 'http://127.0.0.1:1' }, 'foreign Origin'],
     ['no Origin', {}, 'no Origin'],
     ['a rebinding Host header', { origin: 'OWN', host: 'evil.example:PORT' }, 'foreign Host'],
-    ['a wrong token', { origin: 'OWN', token: 'guess' }, 'wrong token'],
-    ['no token', { origin: 'OWN', token: null }, 'no token'],
+    ['a wrong cookie', { origin: 'OWN', cookie: 'torvane-PORT=guess' }, 'wrong session cookie'],
+    ['no cookie', { origin: 'OWN', cookie: null }, 'no session cookie'],
+    ['the cookie of another port', { origin: 'OWN', cookie: 'torvane-1=SECRET' }, 'no session cookie'],
+    [
+      'the secret in the query instead of the cookie',
+      { origin: 'OWN', cookie: null, path: '/bridge?token=SECRET' },
+      'no session cookie',
+    ],
+    ['another path', { origin: 'OWN', path: '/other' }, 'unknown path'],
   ])('refuses %s and says why in the log', async (_n, opts, reason) => {
-    lines.length = 0;
-    const o = { ...opts } as { origin?: string; host?: string; token?: string | null };
-    if (o.origin === 'OWN') o.origin = own();
-    if (o.host) o.host = o.host.replace('PORT', String(host.port));
+    const fill = (s: string | null | undefined) =>
+      typeof s === 'string'
+        ? s.replace('OWN', own()).replace('PORT', String(host.port)).replace('SECRET', secret())
+        : s;
+    const o = { ...opts } as { origin?: string; host?: string; cookie?: string | null; path?: string };
+    o.origin = fill(o.origin) ?? undefined;
+    o.host = fill(o.host) ?? undefined;
+    o.path = fill(o.path) ?? undefined;
+    if (o.cookie !== undefined) o.cookie = fill(o.cookie) as string | null;
     expect(await connect(o)).toBe(403);
     expect(lines.some((l) => l.includes(reason))).toBe(true);
-    expect(lines.join('\n')).not.toContain(host.token);
+    expect(lines.join('\n')).not.toContain(secret());
     expect(await connect({ origin: own() })).toBe('open');
   });
 
   it('answers calls, refuses unknown operations and survives malformed messages', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
-      headers: { Origin: own() },
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+      headers: { Origin: own(), Cookie: cookie },
     });
     await new Promise((ok) => ws.on('open', ok));
     const replies: unknown[] = [];
@@ -92,8 +196,8 @@ describe('the bridge', () => {
   });
 
   it('closes a connection that sends an oversized message, and keeps serving', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
-      headers: { Origin: own() },
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+      headers: { Origin: own(), Cookie: cookie },
     });
     await new Promise((ok) => ws.on('open', ok));
     const closed = new Promise<number>((ok) => ws.on('close', (code) => ok(code)));
@@ -104,28 +208,71 @@ describe('the bridge', () => {
 });
 
 describe('plain requests', () => {
-  function get(path: string, hostHeader?: string): Promise<number> {
-    return new Promise((ok, fail) => {
-      const req = request(
-        { host: '127.0.0.1', port: host.port, path, headers: hostHeader ? { Host: hostHeader } : {} },
-        (res) => {
-          res.resume();
-          ok(res.statusCode ?? 0);
-        },
-      );
-      req.on('error', fail);
-      req.end();
-    });
-  }
-
   it.each([
-    ['/', undefined, 503],
+    ['/', undefined, 200],
     ['/', 'evil.example', 403],
-    ['/image?url=https://x/y.png', undefined, 403],
-    ['/image?token=wrong&url=https://x/y.png', undefined, 403],
+    ['/image?url=file:///etc/passwd', undefined, 403],
+    ['/image?url=file:///etc/passwd', 'WRONG', 403],
+    ['/image?token=SECRET&url=file:///etc/passwd', undefined, 403],
+    // Past the session check: the picture route itself refuses a file: address.
+    ['/image?url=file:///etc/passwd', 'COOKIE', 404],
+    ['/bridge', undefined, 426],
     ['/../../etc/passwd', undefined, 404],
     ['/%2e%2e/%2e%2e/etc/passwd', undefined, 404],
-  ])('GET %s (Host %s) gives %i', async (path, h, status) => {
-    expect(await get(path, h)).toBe(status);
+    ['/%ff', undefined, 400],
+  ])('GET %s (%s) gives %i', async (path, how, status) => {
+    const headers: Record<string, string> = {};
+    if (how === 'evil.example') headers.Host = how;
+    if (how === 'COOKIE') headers.Cookie = cookie;
+    if (how === 'WRONG') headers.Cookie = `torvane-${host.port}=guess`;
+    expect((await get(path.replace('SECRET', secret()), headers)).status).toBe(status);
   });
+
+  it("lets the page connect to this host's own port only", async () => {
+    const csp = String((await get('/')).headers['content-security-policy']);
+    const connect = csp.split(';').find((d) => d.trim().startsWith('connect-src'));
+    expect(connect?.trim().split(/\s+/)).toEqual(['connect-src', "'self'", `ws://127.0.0.1:${host.port}`]);
+  });
+
+  it('answers 500 and one log line when reading a file fails, and goes on serving', async () => {
+    expect((await get('/unreadable.html')).status).toBe(500);
+    expect(lines.filter((l) => l.startsWith('host: serving /unreadable.html failed'))).toHaveLength(1);
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it('answers 503 while the screen is not built', async () => {
+    const bare = await startServer(join(appDir, 'no-such-build'));
+    try {
+      const r = await new Promise<number>((ok, fail) => {
+        request(bare.url, (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        })
+          .on('error', fail)
+          .end();
+      });
+      expect(r).toBe(503);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('malformed requests', () => {
+  it.each(malformedRequests('HOST'))(
+    '%s gets %i with one log line, and the host goes on',
+    async (_w, status, bytes) => {
+      const answer = await rawExchange(
+        { port: host.port },
+        bytes.replaceAll('HOST', `127.0.0.1:${host.port}`),
+      );
+      expect(statusOf(answer), answer.slice(0, 200)).toBe(status);
+      expect(
+        lines.filter((l) => l.startsWith('host: refused')),
+        lines.join('\n'),
+      ).toHaveLength(1);
+      expect((await get('/')).status).toBe(200);
+      expect(await connect({ origin: own() })).toBe('open');
+    },
+  );
 });

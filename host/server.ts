@@ -1,14 +1,16 @@
 // The device host's server: the built app, the image route and the bridge, on 127.0.0.1 only.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { BRIDGE_PATH, IMAGE_PATH } from '../src/platform/bridge/protocol.js';
+import { parseRequestTarget } from '../src/shared/request_target.js';
 import { createBridge } from './bridge.js';
 import { ImageCache } from './images.js';
+import { describeError, logLine } from './log.js';
 import type { OpTable } from './ops.js';
 import { appRoute } from './routes/app.js';
 import { imageRoute } from './routes/image.js';
 import { refuse } from './routes/refuse.js';
-import { newToken } from './token.js';
+import { Access, LAUNCH_PARAM } from './token.js';
 import type { Transport } from './transport.js';
 
 export interface HostServerOptions {
@@ -16,40 +18,97 @@ export interface HostServerOptions {
   appDir: string;
   transport: Transport;
   ops: OpTable;
-  /** A fixed token for tests; otherwise a fresh one per launch. */
-  token?: string;
 }
 
 export interface HostServer {
+  /** The host's address; without a session it serves only the page and its files. */
   url: string;
   port: number;
-  token: string;
+  /** A fresh one-time address that logs the browser that opens it in. */
+  launchUrl(): string;
   server: Server;
   close(): Promise<void>;
 }
 
+/** What the peer gets for a request that Node's parser could not read. */
+function clientErrorStatus(code: string | undefined): string {
+  if (code === 'HPE_HEADER_OVERFLOW') return '431 Request Header Fields Too Large';
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
+  return '400 Bad Request';
+}
+
 export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
-  const token = opts.token ?? newToken();
   let port = opts.port;
 
   const ownHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
-  const serveApp = appRoute(opts.appDir, token);
-  const serveImage = imageRoute(new ImageCache(opts.transport), token);
-  const bridge = createBridge({ token, ops: opts.ops, ownHosts, ownOrigins });
+  const access = new Access(() => port);
+  const serveApp = appRoute(opts.appDir);
+  const serveImage = imageRoute(new ImageCache(opts.transport));
+  const bridge = createBridge({ access, ops: opts.ops, ownHosts, ownOrigins });
 
-  const server = createServer((req, res) => {
+  const launch = (req: IncomingMessage, res: ServerResponse, given: string | null) => {
+    // A browser that already holds the session (a reload of an old address) just goes on.
+    if (!access.redeem(given) && !access.hasSession(req.headers.cookie)) {
+      logLine('host: refused a launch address that is wrong or used already');
+      const body = 'This launch address is not valid: each one opens Torvane once. Start Torvane again.\n';
+      res.writeHead(403, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+      return;
+    }
+    // The redirect takes the token out of the address bar and the history.
+    res.writeHead(303, {
+      Location: '/',
+      'Set-Cookie': access.sessionCookie(),
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Length': '0',
+    });
+    res.end();
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const target = parseRequestTarget(req.url);
+    if (!target) return refuse(res, 400, 'a malformed request target');
     const host = req.headers.host ?? '';
     if (!ownHosts().has(host))
       return refuse(res, 403, `a request with a foreign Host header (${host.slice(0, 100)})`);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, `method ${req.method}`);
-    const u = new URL(req.url ?? '/', `http://${host}`);
-    if (u.pathname === IMAGE_PATH) return serveImage(u, res);
-    if (u.pathname === BRIDGE_PATH) return refuse(res, 426, 'a plain request to the bridge');
-    serveApp(req, res, u.pathname);
+    if (target.pathname === IMAGE_PATH) {
+      if (!access.hasSession(req.headers.cookie))
+        return refuse(res, 403, 'an image request without the session cookie');
+      return serveImage(target.query, res);
+    }
+    if (target.pathname === BRIDGE_PATH) return refuse(res, 426, 'a plain request to the bridge');
+    if (target.pathname === '/' && req.method === 'GET' && target.query.has(LAUNCH_PARAM))
+      return launch(req, res, target.query.get(LAUNCH_PARAM));
+    serveApp(req, res, target.pathname);
+  };
+
+  const server = createServer((req, res) => {
+    // Whatever a handler throws is this request's failure, never the host's.
+    try {
+      handle(req, res);
+    } catch (e) {
+      logLine(`host: answering a request failed: ${describeError(e)}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' }).end();
+      else res.destroy();
+    }
   });
   server.on('upgrade', bridge.upgrade);
+  server.on('clientError', (e: NodeJS.ErrnoException, socket: Socket) => {
+    if (e.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    logLine(`host: refused a request it cannot read (${e.code ?? e.message})`);
+    socket.end(`HTTP/1.1 ${clientErrorStatus(e.code)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -58,12 +117,13 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       ok();
     });
   });
+  server.on('error', (e) => logLine(`host: server error: ${describeError(e)}`));
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,
     port,
-    token,
+    launchUrl: () => `${url}?${LAUNCH_PARAM}=${access.mint()}`,
     server,
     close: async () => {
       bridge.close();

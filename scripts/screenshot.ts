@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.goto(host.url);
+    await page.goto(host.launchUrl());
     await page.waitForFunction(() => document.activeElement?.closest('[data-card-index]') != null);
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(

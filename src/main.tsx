@@ -36,15 +36,11 @@ export function MyApp() {
   );
 }
 
-/** The per-launch token the device host writes into the page it serves. */
-function launchToken(): string {
-  return document.querySelector('meta[name="torvane-token"]')?.getAttribute('content') ?? '';
-}
-
 function registerPlugins(): void {
   try {
+    // The browser sends the host's session cookie with the bridge and with every picture.
     const socket = ((u: string) => new WebSocket(u)) as unknown as SocketFactory;
-    const client = new BridgeClient(location.origin, launchToken(), socket);
+    const client = new BridgeClient(location.origin, socket);
     services.platform = client.platform();
     services.logSink = (line) => {
       // The console already has the line; a closed bridge must not loop back into the log.

@@ -17,11 +17,27 @@ export interface TestHost {
   client: BridgeClient;
   dataDir: string;
   origin: string;
+  /** The session cookie ("name=value") that the rig's login earned. */
+  cookie: string;
   close(): Promise<void>;
 }
 
-export function connectBridge(origin: string, token: string): BridgeClient {
-  return new BridgeClient(origin, token, (u) => new WebSocket(u, { headers: { Origin: origin } }) as never);
+/**
+ * Logs in as the browser does: opens a launch address and keeps the cookie of its redirect.
+ * Answers the Cookie header to send.
+ */
+export async function login(launchUrl: string): Promise<string> {
+  const res = await fetch(launchUrl, { redirect: 'manual' });
+  const set = res.headers.get('set-cookie');
+  if (res.status !== 303 || !set) throw new Error(`logging in at the host gave ${res.status}`);
+  return set.split(';')[0]!;
+}
+
+export function connectBridge(origin: string, cookie: string): BridgeClient {
+  return new BridgeClient(
+    origin,
+    (u) => new WebSocket(u, { headers: { Origin: origin, Cookie: cookie } }) as never,
+  );
 }
 
 export async function startTestHost(
@@ -36,13 +52,15 @@ export async function startTestHost(
     installer: opts.installer ?? 'emulated',
   });
   const origin = host.url.replace(/\/$/, '');
-  const client = connectBridge(origin, host.token);
+  const cookie = await login(host.launchUrl());
+  const client = connectBridge(origin, cookie);
   if (opts.register !== false) services.platform = client.platform();
   return {
     host,
     client,
     dataDir,
     origin,
+    cookie,
     close: async () => {
       client.close();
       services.reset();

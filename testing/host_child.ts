@@ -1,15 +1,16 @@
 // The real device host in a process of its own, for tests that watch its descriptors and memory or
-// run it under a file size limit. Prints one JSON line with its address, then the host's log.
+// run it under a file size limit. Prints one JSON line with its address and a launch address for
+// the test to log in with, then the host's log.
 import { startHost } from '../host/host.js';
 
 const [dataDir, ...caFiles] = process.argv.slice(2);
-const token = process.env.TORVANE_TEST_TOKEN;
-if (!dataDir || !token) {
-  process.stderr.write('usage: TORVANE_TEST_TOKEN=... host_child.ts DATA_DIR [CA_FILE...]\n');
+if (!dataDir) {
+  process.stderr.write('usage: host_child.ts DATA_DIR [CA_FILE...]\n');
   process.exit(2);
 }
-const host = await startHost({ port: 0, dataDir, appDir: 'dist/app', caFiles, installer: 'emulated', token });
-process.stdout.write(`${JSON.stringify({ ready: true, url: host.url, tempDir: host.tempDir })}\n`);
+const host = await startHost({ port: 0, dataDir, appDir: 'dist/app', caFiles, installer: 'emulated' });
+const ready = { ready: true, url: host.url, launchUrl: host.launchUrl(), tempDir: host.tempDir };
+process.stdout.write(`${JSON.stringify(ready)}\n`);
 const stop = async () => {
   host.downloader.cancelAll();
   await host.close();

@@ -1,16 +1,16 @@
 // Starts the device host as a child process and connects the app's bridge client to it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { BridgeClient } from '../src/platform/bridge/client';
-import { connectBridge } from './host';
+import { connectBridge, login } from './host';
 
 export interface HostProcess {
   pid: number;
   url: string;
   origin: string;
-  token: string;
+  /** The session cookie the rig logged in with. */
+  cookie: string;
   tempDir: string;
   client: BridgeClient;
   /** The host's log lines so far. */
@@ -32,7 +32,6 @@ export interface HostProcessOptions {
 }
 
 export async function startHostProcess(opts: HostProcessOptions): Promise<HostProcess> {
-  const token = randomBytes(18).toString('base64url');
   const args = [
     ...(opts.nodeFlags ?? []),
     '--import',
@@ -41,22 +40,18 @@ export async function startHostProcess(opts: HostProcessOptions): Promise<HostPr
     opts.dataDir,
     ...(opts.caFiles ?? []),
   ];
-  const env = { ...process.env, TORVANE_TEST_TOKEN: token };
   // exec keeps one process, so the pid is the host's own.
   const child: ChildProcess =
     opts.fileSizeLimitKiB === undefined
-      ? spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] })
+      ? spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
       : spawn(
           'bash',
           ['-c', `ulimit -f ${opts.fileSizeLimitKiB} && exec "$0" "$@"`, process.execPath, ...args],
-          {
-            env,
-            stdio: ['ignore', 'pipe', 'inherit'],
-          },
+          { stdio: ['ignore', 'pipe', 'inherit'] },
         );
   const lines: string[] = [];
   const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  const ready = await new Promise<{ url: string; tempDir: string }>((ok, fail) => {
+  const ready = await new Promise<{ url: string; launchUrl: string; tempDir: string }>((ok, fail) => {
     const rl = createInterface({ input: child.stdout! });
     rl.on('line', (l) => {
       if (l.startsWith('{"ready"')) ok(JSON.parse(l));
@@ -66,12 +61,13 @@ export async function startHostProcess(opts: HostProcessOptions): Promise<HostPr
   });
   const pid = child.pid!;
   const origin = ready.url.replace(/\/$/, '');
-  const client = connectBridge(origin, token);
+  const cookie = await login(ready.launchUrl);
+  const client = connectBridge(origin, cookie);
   return {
     pid,
     url: ready.url,
     origin,
-    token,
+    cookie,
     tempDir: ready.tempDir,
     client,
     lines,

@@ -41,7 +41,8 @@ export async function openSession(
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.goto(host.url);
+  // Logged in as on the box: the launch address, traded once for the session cookie.
+  await page.goto(host.launchUrl());
   return {
     host,
     page,

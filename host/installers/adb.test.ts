@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,8 +43,24 @@ beforeAll(async () => {
   process.env.ANDROID_ADB_SERVER_PORT = String(adbPort);
 });
 
+function adb(...args: string[]): Promise<void> {
+  return new Promise<void>((r) => execFile(DEFAULT_ADB, ['-P', String(adbPort), ...args], () => r()));
+}
+
+/** Whether anything accepts connections on the private adb port. */
+function listening(): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = connect({ host: '127.0.0.1', port: adbPort });
+    s.once('connect', () => {
+      s.destroy();
+      ok(true);
+    });
+    s.once('error', () => ok(false));
+  });
+}
+
 afterAll(async () => {
-  await new Promise<void>((r) => execFile(DEFAULT_ADB, ['-P', String(adbPort), 'kill-server'], () => r()));
+  await adb('kill-server');
   await rm(work, { recursive: true, force: true });
 });
 
@@ -105,5 +121,36 @@ describe('AdbInstaller', () => {
     const answer = await new AdbInstaller({ serial: 'torvane-no-such-device' }).install(pkg);
     expect(answer.isSuccess).toBe(false);
     expect(answer.errorMessage).toMatch(/^adb could not reach device 'torvane-no-such-device': .*not found/);
+  });
+});
+
+describe("Debian's adb server", () => {
+  const noDevice = () => new AdbInstaller({ serial: 'torvane-no-such-device' });
+
+  it('is stopped at the end when our install started it', async () => {
+    await adb('kill-server');
+    expect(await listening()).toBe(false);
+    const installer = noDevice();
+    await installer.install(pkg);
+    expect(await listening()).toBe(true);
+    await installer.close();
+    expect(await listening()).toBe(false);
+  });
+
+  it('is left running at the end when it was there before', async () => {
+    await adb('start-server');
+    expect(await listening()).toBe(true);
+    const installer = noDevice();
+    await installer.install(pkg);
+    await installer.close();
+    expect(await listening()).toBe(true);
+    await adb('kill-server');
+  });
+
+  it('is not touched by an installer that never installed', async () => {
+    await adb('start-server');
+    await noDevice().close();
+    expect(await listening()).toBe(true);
+    await adb('kill-server');
   });
 });

@@ -1,10 +1,38 @@
 // Installs on a real box through adb: `adb -s SERIAL install -r FILE`, its answer mapped to the
 // installer's record. adb is our own tool, so it gets a time limit and can never hold the page.
+// adb starts a server of its own when none runs; the one that we caused is stopped at the end, and
+// one that was there before (the user's own) is left alone.
 import { execFile } from 'node:child_process';
+import { connect } from 'node:net';
 import type { Installer, InstallResult } from './types.js';
 
 export const DEFAULT_ADB = '/usr/bin/adb';
 const DEFAULT_TIME_LIMIT_MS = 5 * 60_000;
+const DEFAULT_SERVER_PORT = 5037;
+
+/** The port adb's server uses: ANDROID_ADB_SERVER_PORT when it names one, as adb reads it. */
+export function adbServerPort(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.ANDROID_ADB_SERVER_PORT);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_SERVER_PORT;
+}
+
+/**
+ * Whether something listens on the adb server's port. Only a refused connection counts as none:
+ * in doubt, a server is taken to be someone else's and is never stopped.
+ */
+export function adbServerListening(port: number, timeLimitMs = 2000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect({ host: '127.0.0.1', port });
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      s.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(true), timeLimitMs);
+    s.once('connect', () => done(true));
+    s.once('error', (e: NodeJS.ErrnoException) => done(e.code !== 'ECONNREFUSED'));
+  });
+}
 
 export interface AdbOptions {
   serial?: string;
@@ -53,6 +81,8 @@ export class AdbInstaller implements Installer {
   private readonly serial: string | undefined;
   private readonly timeLimitMs: number;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Looked at before the first adb run: was a server there already? */
+  private serverBefore: Promise<boolean> | null = null;
 
   constructor(opts: AdbOptions = {}) {
     this.adbPath = opts.adbPath ?? DEFAULT_ADB;
@@ -61,9 +91,24 @@ export class AdbInstaller implements Installer {
   }
 
   install(path: string): Promise<InstallResult> {
-    const result = this.queue.then(() => this.run(path));
+    this.serverBefore ??= adbServerListening(adbServerPort());
+    const before = this.serverBefore;
+    const result = this.queue.then(() => before).then(() => this.run(path));
     this.queue = result.catch(() => {});
     return result;
+  }
+
+  /**
+   * Stops the adb server when our own first install started it. Does not wait for an install that
+   * is still running: the host is ending, and its adb would be left behind otherwise.
+   */
+  async close(): Promise<void> {
+    if (this.serverBefore === null) return;
+    if (await this.serverBefore) return;
+    this.serverBefore = null;
+    await new Promise<void>((resolve) => {
+      execFile(this.adbPath, ['kill-server'], { timeout: 10_000, killSignal: 'SIGKILL' }, () => resolve());
+    });
   }
 
   private run(path: string): Promise<InstallResult> {

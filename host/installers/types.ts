@@ -7,6 +7,8 @@ export interface InstallResult {
 export interface Installer {
   /** Installs the package file; answers the installer's verdict and never rejects for a refusal. */
   install(path: string): Promise<InstallResult>;
+  /** Lets go of what the installer started (a tool's server); the host calls it once, at its end. */
+  close?(): Promise<void>;
 }
 
 export type InstallerKind = 'emulated' | 'adb';

@@ -1,8 +1,9 @@
-// The built app, from its folder only; the page gets the per-launch token in its HTML.
+// The built app, from its folder only. It holds no secret: the session is in a cookie (host/token.ts).
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { describeError, logLine } from '../log.js';
 
 const TYPES: Record<string, string> = {
@@ -19,11 +20,9 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-const TOKEN_META = '<meta name="torvane-token" content="">';
-
 export type AppRoute = (req: IncomingMessage, res: ServerResponse, pathname: string) => void;
 
-export function appRoute(appDir: string, token: string): AppRoute {
+export function appRoute(appDir: string): AppRoute {
   const root = resolve(appDir);
 
   const serve = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
@@ -54,13 +53,11 @@ export function appRoute(appDir: string, token: string): AppRoute {
       'Referrer-Policy': 'no-referrer',
     };
     if (extname(file) === '.html') {
-      const html = (await readFile(file, 'utf8')).replace(
-        TOKEN_META,
-        `<meta name="torvane-token" content="${token}">`,
-      );
+      const html = await readFile(file);
       headers['Cache-Control'] = 'no-store';
       headers['Content-Security-Policy'] =
-        "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; frame-ancestors 'none'";
+        // The bridge on this host's own port only: the session cookie must never reach another one.
+        `default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://${req.headers.host}; frame-ancestors 'none'`;
       res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
@@ -68,8 +65,15 @@ export function appRoute(appDir: string, token: string): AppRoute {
     headers['Content-Length'] = String(info.size);
     if (rel.startsWith('/assets/')) headers['Cache-Control'] = 'public, max-age=31536000, immutable';
     res.writeHead(200, headers);
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    // A file that goes between stat and read (a release being replaced) cuts this answer only.
+    pipeline(createReadStream(file), res, (e) => {
+      if (e && e.code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        logLine(`host: serving ${pathname} failed: ${describeError(e)}`);
+    });
   };
 
   return (req, res, pathname) => {

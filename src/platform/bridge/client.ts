@@ -8,7 +8,6 @@ import {
   type OpName,
   type Ops,
   type OtaEvent,
-  TOKEN_PARAM,
 } from './protocol';
 
 export class BridgeError extends Error {
@@ -47,11 +46,9 @@ export class BridgeClient {
 
   constructor(
     readonly origin: string,
-    readonly token: string,
     factory: SocketFactory,
   ) {
-    const wsUrl = `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
-    this.socket = factory(wsUrl);
+    this.socket = factory(`${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`);
     this.socket.onopen = () => {
       this.open = true;
       for (const m of this.queue.splice(0)) this.socket.send(m);
@@ -129,8 +126,7 @@ export class BridgeClient {
         });
         await this.call('ota.start', { updateId, url });
       },
-      imageUrl: (url) =>
-        `${this.origin}${IMAGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(this.token)}&url=${encodeURIComponent(url)}`,
+      imageUrl: (url) => `${this.origin}${IMAGE_PATH}?url=${encodeURIComponent(url)}`,
       lockOrientation: async (orientations) => {
         await this.call('orientation.lock', { orientations });
       },

@@ -4,7 +4,6 @@
 
 export const BRIDGE_PATH = '/bridge';
 export const IMAGE_PATH = '/image';
-export const TOKEN_PARAM = 'token';
 export const MAX_MESSAGE_BYTES = 1 << 20;
 
 export interface RawHeader {
