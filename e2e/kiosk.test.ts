@@ -280,11 +280,15 @@ function unmatched(layout: Rect[], boxes: Rect[]): Rect[] {
   );
 }
 
-/** Share of pixels in the top 60 rows of a window whose channels are all light: Chromium's bars are. */
-function lightShare(shot: Shot, win: Rect): number {
+/**
+ * Share of light pixels (all channels light) in 60 rows at the top or the bottom of a window:
+ * Chromium's bars are light, as is the page until its background picture is drawn.
+ */
+function lightShare(shot: Shot, win: Rect, edge: 'top' | 'bottom'): number {
   let light = 0;
   let all = 0;
-  for (let y = Math.max(0, win.top); y < Math.min(shot.height, win.top + 60); y++) {
+  const from = edge === 'top' ? win.top : Math.min(win.top + win.height, shot.height) - 60;
+  for (let y = Math.max(0, from); y < Math.min(shot.height, from + 60); y++) {
     for (let x = Math.max(0, win.left); x < Math.min(shot.width, win.left + win.width); x++) {
       const i = y * shot.width + x;
       if (Math.min(shot.rgb[3 * i]!, shot.rgb[3 * i + 1]!, shot.rgb[3 * i + 2]!) >= 190) light++;
@@ -409,7 +413,10 @@ interface Seen {
   layout: Rect[];
 }
 
-/** Waits for every icon where the layout puts it, or for a screen that has stopped changing. */
+/**
+ * Waits for every icon where the layout puts it, over the background picture, or for a screen that
+ * has stopped changing (which the checks then judge).
+ */
 async function waitForDashboard(x: XServer): Promise<Seen> {
   let last = '';
   let unchanged = 0;
@@ -424,8 +431,11 @@ async function waitForDashboard(x: XServer): Promise<Seen> {
           top: r.top + win.top,
         }))
       : [];
-    if (win && unmatched(layout, boxes).length === 0) return { win, shot, boxes, layout };
-    const seen = JSON.stringify([win, boxes]);
+    // The page is light grey until the background picture is drawn, which may come after the icons;
+    // the bottom rows tell, since no bar lies there.
+    const pictured = !!win && lightShare(shot, win, 'bottom') < 0.01;
+    if (win && pictured && unmatched(layout, boxes).length === 0) return { win, shot, boxes, layout };
+    const seen = JSON.stringify([win, boxes, pictured]);
     unchanged = win && seen === last && boxes.length > 0 ? unchanged + 1 : 0;
     if (unchanged >= 4) return { win, shot, boxes, layout };
     last = seen;
@@ -475,7 +485,7 @@ describe.skipIf(skipX)('kiosk on X with no window manager', () => {
         expect({ width: shot.width, height: shot.height }).toEqual({ width, height });
         expect(blackShare(shot), 'bare root window showing').toBeLessThan(0.001);
         // No bar over the app: Chromium's bars are light grey, 56 px tall; the sky there is dark.
-        expect(lightShare(shot, win!), 'light band at the top').toBeLessThan(0.01);
+        expect(lightShare(shot, win!, 'top'), 'light band at the top').toBeLessThan(0.01);
         expectUprightRow(seen);
         expect(seen.layout.length).toBeGreaterThanOrEqual(
           Math.floor((width - 2 * PAGE_MARGIN) / SLOT_WIDTH) - 1,
@@ -496,7 +506,9 @@ describe.skipIf(skipX)('kiosk on X with no window manager', () => {
       const seen = await waitForDashboard(x);
       expect(seen.win, 'no Chromium window').not.toBeNull();
       expect({ width: seen.win!.width, height: seen.win!.height }).toEqual({ width: 1280, height: 720 });
-      expect(lightShare(seen.shot, seen.win!), 'light band at the top of the window').toBeLessThan(0.01);
+      expect(lightShare(seen.shot, seen.win!, 'top'), 'light band at the top of the window').toBeLessThan(
+        0.01,
+      );
       expectUprightRow(seen);
     } finally {
       await host?.stop();
