@@ -108,7 +108,11 @@ export function screenFromSetup(reply: Buffer, screen: number): ScreenSize {
   let at = 40 + pad4(vendorLength) + 8 * formats;
   for (let i = 0; ; i++) {
     need(at + 40);
-    if (i === screen) return { width: reply.readUInt16LE(at + 20), height: reply.readUInt16LE(at + 22) };
+    if (i === screen) {
+      const size = { width: reply.readUInt16LE(at + 20), height: reply.readUInt16LE(at + 22) };
+      if (size.width === 0 || size.height === 0) throw new Error('the X server gave an empty screen');
+      return size;
+    }
     const depths = reply.readUInt8(at + 39);
     at += 40;
     for (let d = 0; d < depths; d++) {
