@@ -78,23 +78,48 @@ export const QUIET_ARGS = [
   '--disable-quic',
 ] as const;
 
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
 export interface LaunchOptions {
   url: string;
   /** A box's screen: full screen, no browser furniture. Otherwise an app window. */
   kiosk?: boolean;
   /** Where the browser keeps its profile; a fresh folder keeps the user's own profile out of it. */
   userDataDir?: string;
+  /** The display server to draw on; absent leaves the choice to Chromium. */
+  platform?: 'x11' | 'wayland';
+  /** The X screen's size, for a kiosk window with no window manager to make it full screen. */
+  screen?: ScreenSize;
 }
 
 /** Chromium's arguments for showing the app. */
 export function appArgs(opts: LaunchOptions): string[] {
   const args: string[] = [...QUIET_ARGS];
-  if (runsAsRoot()) args.push('--no-sandbox');
+  // Without --test-type, Chromium puts a bar about the "unsupported" --no-sandbox over the app.
+  if (runsAsRoot()) args.push('--no-sandbox', '--test-type');
   if (opts.userDataDir) args.push(`--user-data-dir=${opts.userDataDir}`);
-  // The click sound plays from the first focus, before anyone has pressed a key.
-  args.push('--autoplay-policy=no-user-gesture-required', '--noerrdialogs', '--disable-translate');
-  if (opts.kiosk) args.push('--kiosk', opts.url);
-  else args.push(`--app=${opts.url}`, '--window-size=1280,720');
+  if (opts.platform) args.push(`--ozone-platform=${opts.platform}`);
+  args.push(
+    // The click sound plays from the first focus, before anyone has pressed a key.
+    '--autoplay-policy=no-user-gesture-required',
+    '--noerrdialogs',
+    '--disable-translate',
+    '--no-default-browser-check',
+  );
+  if (opts.kiosk) {
+    args.push('--kiosk');
+    if (opts.screen) {
+      // With no window manager on X, --kiosk leaves the window where it was opened, so it is placed
+      // over the screen here. Chromium makes a window of exactly the screen's size one pixel
+      // narrower and shorter (for window managers that would take it as full screen), so it is
+      // asked for one row more than the screen, which hides that row below the bottom edge.
+      args.push('--window-position=0,0', `--window-size=${opts.screen.width},${opts.screen.height + 1}`);
+    }
+    args.push(opts.url);
+  } else args.push(`--app=${opts.url}`, '--window-size=1280,720');
   return args;
 }
 

@@ -1,0 +1,669 @@
+// A box's screen: the real host with --kiosk, on an X server with no window manager at two sizes,
+// and under cage. On X the window's geometry comes from the X server and the row's place from a
+// screenshot of the whole screen, matched against where the page's layout puts the icons. cage's
+// headless output repaints only damaged areas and drops frames, so its screenshots do not show
+// what Chromium drew; there the geometry Chromium takes is read from its own Wayland trace.
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from '../catalogue/server';
+import { xScreenSize } from '../host/app_window';
+import { findChromium, runsAsRoot } from '../host/chromium';
+import {
+  CARD,
+  FOCUSED_SLOT_WIDTH,
+  PAGE_MARGIN,
+  ROW_HEIGHT,
+  SLOT_PADDING,
+  SLOT_WIDTH,
+} from '../src/dashboard/sizes';
+import { type AppBuild, buildFor, REPO } from './support/build';
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const haveChromium = !!process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser');
+const missingX = [
+  ...['Xvfb', 'xwininfo', 'import'].filter((t) => !onPath(t)),
+  ...(haveChromium ? [] : ['chromium']),
+];
+// Debian's cage does not start without Xwayland.
+const missingCage = [
+  ...['cage', 'Xwayland'].filter((t) => !onPath(t)),
+  ...(haveChromium ? [] : ['chromium']),
+];
+const skipX = missingX.length > 0 && !process.env.CI;
+const skipCage = missingCage.length > 0 && !process.env.CI;
+if (skipX) {
+  console.warn(
+    `Kiosk tests on X are skipped: ${missingX.join(', ')} missing (apt-get install xvfb x11-utils imagemagick chromium)`,
+  );
+}
+if (skipCage) {
+  console.warn(
+    `The kiosk test under cage is skipped: ${missingCage.join(', ')} missing (apt-get install cage xwayland chromium)`,
+  );
+}
+
+interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+// --- X server ---------------------------------------------------------------------------------
+
+interface XServer {
+  display: string;
+  /** DISPLAY and XAUTHORITY for clients of this server. */
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+/** An Xauthority entry good for any local display (libXau reads an empty number as any). */
+function wildCookieEntry(cookie: Buffer): Buffer {
+  const field = (b: Buffer) => {
+    const len = Buffer.alloc(2);
+    len.writeUInt16BE(b.length);
+    return Buffer.concat([len, b]);
+  };
+  const family = Buffer.alloc(2);
+  family.writeUInt16BE(0xffff);
+  const none = Buffer.alloc(0);
+  return Buffer.concat([
+    family,
+    field(none),
+    field(none),
+    field(Buffer.from('MIT-MAGIC-COOKIE-1')),
+    field(cookie),
+  ]);
+}
+
+/** Xvfb with no window manager; with a cookie, clients need it (as under xinit). */
+async function startXvfb(
+  dir: string,
+  width: number,
+  height: number,
+  cookie: Buffer | null,
+): Promise<XServer> {
+  const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'];
+  const authFile = join(dir, `xauth-${width}x${height}`);
+  if (cookie) {
+    await writeFile(authFile, wildCookieEntry(cookie), { mode: 0o600 });
+    args.push('-auth', authFile);
+  }
+  const child = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  let errors = '';
+  child.stderr!.on('data', (d) => {
+    errors = (errors + String(d)).slice(-2000);
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    const number = await new Promise<string>((ok, fail) => {
+      let got = '';
+      (child.stdio[3] as Readable).on('data', (d) => {
+        got += String(d);
+        if (got.includes('\n')) ok(got.trim());
+      });
+      child.once('exit', (code) => fail(new Error(`Xvfb ended (${code}): ${errors}`)));
+      child.once('error', fail);
+    });
+    const display = `:${number}`;
+    // Without a cookie, a file that does not exist keeps the tester's own XAUTHORITY out of it.
+    return { display, env: { DISPLAY: display, XAUTHORITY: authFile }, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+interface XWindow extends Rect {
+  id: string;
+}
+
+/** The largest viewable top-level Chromium window, as the X server has it. */
+async function chromiumWindow(x: XServer): Promise<XWindow | null> {
+  const env = { ...process.env, ...x.env };
+  const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
+  let best: XWindow | null = null;
+  for (const [, id] of stdout.matchAll(/^\s+(0x[0-9a-f]+) .*"Chromium"\)\s/gm)) {
+    const info = (await run('xwininfo', ['-id', id!], { env }).catch(() => ({ stdout: '' }))).stdout;
+    if (!/Map State:\s+IsViewable/.test(info)) continue;
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    const w = {
+      id: id!,
+      left: num('Absolute upper-left X'),
+      top: num('Absolute upper-left Y'),
+      width: num('Width'),
+      height: num('Height'),
+    };
+    if (!best || w.width * w.height > best.width * best.height) best = w;
+  }
+  return best;
+}
+
+interface Shot {
+  width: number;
+  height: number;
+  rgb: Buffer;
+}
+
+async function screenshot(x: XServer): Promise<Shot> {
+  const { stdout } = await run('import', ['-window', 'root', '-depth', '8', 'ppm:-'], {
+    env: { ...process.env, ...x.env },
+    encoding: 'buffer',
+    maxBuffer: 64 << 20,
+  });
+  const head = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(stdout.subarray(0, 64).toString('latin1'));
+  if (!head) throw new Error('import did not write an 8-bit PPM');
+  const width = Number(head[1]);
+  const height = Number(head[2]);
+  const rgb = stdout.subarray(head[0].length, head[0].length + width * height * 3);
+  if (rgb.length !== width * height * 3) throw new Error('short screenshot');
+  return { width, height, rgb };
+}
+
+// --- reading the screenshot -------------------------------------------------------------------
+
+/**
+ * Boxes of saturated, bright pixels: the demo's icons. The night sky, its aurora and the labels
+ * stay below these thresholds; an icon's darker corner may too, so a box can be smaller than
+ * its icon but starts at the icon's top left.
+ */
+function iconBoxes(shot: Shot): Rect[] {
+  const { width: w, height: h, rgb } = shot;
+  const mask = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    const r = rgb[3 * i]!;
+    const g = rgb[3 * i + 1]!;
+    const b = rgb[3 * i + 2]!;
+    const hi = Math.max(r, g, b);
+    mask[i] = hi >= 150 && hi - Math.min(r, g, b) >= 100 ? 1 : 0;
+  }
+  const boxes: Rect[] = [];
+  const stack = new Int32Array(w * h);
+  for (let start = 0; start < w * h; start++) {
+    if (mask[start] !== 1) continue;
+    let top = 0;
+    stack[top++] = start;
+    mask[start] = 2;
+    let x0 = w;
+    let y0 = h;
+    let x1 = 0;
+    let y1 = 0;
+    let n = 0;
+    while (top > 0) {
+      const i = stack[--top]!;
+      const x = i % w;
+      const y = (i - x) / w;
+      n++;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      for (const j of [
+        x > 0 ? i - 1 : -1,
+        x < w - 1 ? i + 1 : -1,
+        y > 0 ? i - w : -1,
+        y < h - 1 ? i + w : -1,
+      ]) {
+        if (j >= 0 && mask[j] === 1) {
+          mask[j] = 2;
+          stack[top++] = j;
+        }
+      }
+    }
+    if (n >= 1000) boxes.push({ left: x0, top: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 });
+  }
+  return boxes;
+}
+
+/** The icons the page's layout shows in full on a viewport: the focused first card, then the rest. */
+function layoutIcons(width: number, viewportHeight: number): Rect[] {
+  const rowTop = (viewportHeight - ROW_HEIGHT) / 2;
+  const icon = (left: number, top: number, size: number) => ({ left, top, width: size, height: size });
+  const icons = [
+    icon(
+      PAGE_MARGIN + SLOT_PADDING + (CARD.focused.width - CARD.focused.icon) / 2,
+      rowTop + (ROW_HEIGHT - CARD.focused.height) / 2,
+      CARD.focused.icon,
+    ),
+  ];
+  for (let k = 1; ; k++) {
+    const left =
+      PAGE_MARGIN +
+      FOCUSED_SLOT_WIDTH +
+      (k - 1) * SLOT_WIDTH +
+      SLOT_PADDING +
+      (CARD.normal.width - CARD.normal.icon) / 2;
+    // The row is clipped at the page margin.
+    if (left + CARD.normal.icon > width - PAGE_MARGIN) break;
+    icons.push(icon(left, rowTop + (ROW_HEIGHT - CARD.normal.height) / 2, CARD.normal.icon));
+  }
+  return icons;
+}
+
+/** Layout icons with no box starting at their top left (within a pixel or two of rounding). */
+function unmatched(layout: Rect[], boxes: Rect[]): Rect[] {
+  return layout.filter(
+    (want) =>
+      !boxes.some(
+        (b) =>
+          Math.abs(b.left - want.left) <= 2 &&
+          Math.abs(b.top - want.top) <= 2 &&
+          b.width <= want.width + 2 &&
+          b.height <= want.height + 2 &&
+          b.width >= want.width / 2,
+      ),
+  );
+}
+
+/**
+ * Share of light pixels (all channels light) in 60 rows at the top or the bottom of a window:
+ * Chromium's bars are light, as is the page until its background picture is drawn.
+ */
+function lightShare(shot: Shot, win: Rect, edge: 'top' | 'bottom'): number {
+  let light = 0;
+  let all = 0;
+  const from = edge === 'top' ? win.top : Math.min(win.top + win.height, shot.height) - 60;
+  for (let y = Math.max(0, from); y < Math.min(shot.height, from + 60); y++) {
+    for (let x = Math.max(0, win.left); x < Math.min(shot.width, win.left + win.width); x++) {
+      const i = y * shot.width + x;
+      if (Math.min(shot.rgb[3 * i]!, shot.rgb[3 * i + 1]!, shot.rgb[3 * i + 2]!) >= 190) light++;
+      all++;
+    }
+  }
+  return light / all;
+}
+
+/** Share of black pixels: the X server's bare root window, where no window covers it. */
+function blackShare(shot: Shot): number {
+  let black = 0;
+  const n = shot.width * shot.height;
+  for (let i = 0; i < n; i++) {
+    if (Math.max(shot.rgb[3 * i]!, shot.rgb[3 * i + 1]!, shot.rgb[3 * i + 2]!) <= 4) black++;
+  }
+  return black / n;
+}
+
+// --- the host ---------------------------------------------------------------------------------
+
+interface HostRun {
+  url: string;
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host CLI on the demo catalogue's build, in a process group of its own so that its Chromium
+ * goes with it.
+ */
+async function startHostCli(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+  opts: { kiosk: boolean },
+): Promise<HostRun> {
+  const hostEnv = { ...process.env, ...env };
+  if (!env.WAYLAND_DISPLAY) delete hostEnv.WAYLAND_DISPLAY;
+  const args = ['--import', 'tsx', 'host/cli.ts', '--port', '0', '--data-dir', dataDir];
+  args.push('--app-dir', build.dir, '--ca', catalogue.certFile, ...(opts.kiosk ? ['--kiosk'] : []));
+  const child = spawn(process.execPath, args, {
+    cwd: REPO,
+    env: hostEnv,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const pid = child.pid!;
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const lines: string[] = [];
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    // The host asks its Chromium to close; whatever is left of the group after a while goes.
+    for (let i = 0; i < 50 && groupAlive(pid); i++) await sleep(100);
+    if (groupAlive(pid)) process.kill(-pid, 'SIGKILL');
+    while (groupAlive(pid)) await sleep(50);
+  };
+  try {
+    const url = await new Promise<string>((ok, fail) => {
+      let buffered = '';
+      const take = (d: Buffer) => {
+        buffered += String(d);
+        const parts = buffered.split('\n');
+        buffered = parts.pop()!;
+        for (const l of parts) {
+          lines.push(l);
+          const m = /Torvane running at (\S+)/.exec(l);
+          if (m) ok(m[1]!);
+        }
+      };
+      child.stdout!.on('data', take);
+      child.stderr!.on('data', take);
+      child.once('exit', (code) => fail(new Error(`the host ended (${code}): ${lines.join('\n')}`)));
+    });
+    return { url, lines, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+// --- the tests --------------------------------------------------------------------------------
+
+let work: string;
+let catalogue: CatalogueServer;
+let build: AppBuild;
+
+beforeAll(async () => {
+  if (skipX && skipCage) return;
+  work = await mkdtemp(join(tmpdir(), 'torvane-kiosk-'));
+  catalogue = await startCatalogueServer({
+    folder: DEMO_FOLDER,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(work, 'catalogue'),
+    log: () => {},
+  });
+  build = await buildFor(catalogue.url);
+});
+
+afterAll(async () => {
+  await build?.remove();
+  await catalogue?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+/** What the screen shows once the dashboard is up: the Chromium window and the icons in a screenshot. */
+interface Seen {
+  win: XWindow | null;
+  shot: Shot;
+  boxes: Rect[];
+  /** Where the layout puts the icons, in screen pixels, for the window's size and place. */
+  layout: Rect[];
+}
+
+/**
+ * Waits for every icon where the layout puts it, over the background picture, or for a screen that
+ * has stopped changing (which the checks then judge).
+ */
+async function waitForDashboard(x: XServer): Promise<Seen> {
+  let last = '';
+  let unchanged = 0;
+  for (;;) {
+    const win = await chromiumWindow(x);
+    const shot = await screenshot(x);
+    const boxes = iconBoxes(shot);
+    const layout = win
+      ? layoutIcons(win.width, win.height).map((r) => ({
+          ...r,
+          left: r.left + win.left,
+          top: r.top + win.top,
+        }))
+      : [];
+    // The page is light grey until the background picture is drawn, which may come after the icons;
+    // the bottom rows tell, since no bar lies there.
+    const pictured = !!win && lightShare(shot, win, 'bottom') < 0.01;
+    if (win && pictured && unmatched(layout, boxes).length === 0) return { win, shot, boxes, layout };
+    const seen = JSON.stringify([win, boxes, pictured]);
+    unchanged = win && seen === last && boxes.length > 0 ? unchanged + 1 : 0;
+    if (unchanged >= 4) return { win, shot, boxes, layout };
+    last = seen;
+    await sleep(500);
+  }
+}
+
+/** The icons sit at their places in the landscape layout, and nothing icon-like is off the row. */
+function expectUprightRow(seen: Seen): void {
+  const { win, boxes, layout } = seen;
+  expect(unmatched(layout, boxes), `icons found: ${JSON.stringify(boxes)}`).toEqual([]);
+  const rowTop = win!.top + (win!.height - ROW_HEIGHT) / 2;
+  for (const b of boxes) {
+    expect(b.top, `box ${JSON.stringify(b)}`).toBeGreaterThanOrEqual(rowTop - 2);
+    expect(b.top + b.height, `box ${JSON.stringify(b)}`).toBeLessThanOrEqual(rowTop + ROW_HEIGHT + 2);
+  }
+}
+
+describe.skipIf(skipX)('kiosk on X with no window manager', () => {
+  // One data folder for every size, as a box whose screen changes keeps its Chromium profile.
+  const dataDir = () => join(work, 'x-data');
+
+  it.each([
+    { width: 1920, height: 1080, cookie: false },
+    { width: 1280, height: 720, cookie: true },
+  ])(
+    'covers a $width x $height screen with the row upright (cookie: $cookie)',
+    async ({ width, height, cookie }) => {
+      const x = await startXvfb(work, width, height, cookie ? randomBytes(16) : null);
+      let host: HostRun | null = null;
+      try {
+        expect(await xScreenSize(x.display, x.env)).toEqual({ width, height });
+        host = await startHostCli(x.env, dataDir(), { kiosk: true });
+        const seen = await waitForDashboard(x);
+        const { win, shot, boxes } = seen;
+        console.info(
+          `kiosk on ${width}x${height}: window ${win?.width}x${win?.height}+${win?.left}+${win?.top}, ` +
+            `icons at ${boxes.map((b) => `${b.left},${b.top}`).join(' ')}`,
+        );
+
+        // The window covers the screen from 0,0 (Chromium's extra row hangs below the bottom edge).
+        expect(win, 'no Chromium window').not.toBeNull();
+        expect({ left: win!.left, top: win!.top }).toEqual({ left: 0, top: 0 });
+        expect(win!.width).toBe(width);
+        expect(win!.height).toBeGreaterThanOrEqual(height);
+        expect(win!.height).toBeLessThanOrEqual(height + 1);
+        expect({ width: shot.width, height: shot.height }).toEqual({ width, height });
+        expect(blackShare(shot), 'bare root window showing').toBeLessThan(0.001);
+        // No bar over the app: Chromium's bars are light grey, 56 px tall; the sky there is dark.
+        expect(lightShare(shot, win!, 'top'), 'light band at the top').toBeLessThan(0.01);
+        expectUprightRow(seen);
+        expect(seen.layout.length).toBeGreaterThanOrEqual(
+          Math.floor((width - 2 * PAGE_MARGIN) / SLOT_WIDTH) - 1,
+        );
+        expect(host.lines.join('\n')).not.toMatch(/Cannot read the size/);
+      } finally {
+        await host?.stop();
+        await x.stop();
+      }
+    },
+  );
+
+  it('keeps the app window without --kiosk, with no bar over the app', async () => {
+    const x = await startXvfb(work, 1920, 1080, null);
+    let host: HostRun | null = null;
+    try {
+      host = await startHostCli(x.env, join(work, 'window-data'), { kiosk: false });
+      const seen = await waitForDashboard(x);
+      expect(seen.win, 'no Chromium window').not.toBeNull();
+      expect({ width: seen.win!.width, height: seen.win!.height }).toEqual({ width: 1280, height: 720 });
+      expect(lightShare(seen.shot, seen.win!, 'top'), 'light band at the top of the window').toBeLessThan(
+        0.01,
+      );
+      expectUprightRow(seen);
+    } finally {
+      await host?.stop();
+      await x.stop();
+    }
+  });
+
+  it('answers the X server size only with the right cookie', async () => {
+    const x = await startXvfb(work, 1024, 768, randomBytes(16));
+    const other = join(work, 'other-cookie');
+    try {
+      await writeFile(other, wildCookieEntry(randomBytes(16)));
+      const cases: { display: string; xauthority: string; answer: unknown }[] = [
+        { display: x.display, xauthority: x.env.XAUTHORITY!, answer: { width: 1024, height: 768 } },
+        {
+          display: `unix${x.display}.0`,
+          xauthority: x.env.XAUTHORITY!,
+          answer: { width: 1024, height: 768 },
+        },
+        { display: x.display, xauthority: other, answer: /refused the connection/ },
+        { display: x.display, xauthority: join(work, 'none'), answer: /refused the connection/ },
+        { display: `${x.display}.1`, xauthority: x.env.XAUTHORITY!, answer: /no screen 1/ },
+        { display: `localhost${x.display}`, xauthority: x.env.XAUTHORITY!, answer: /not a local display/ },
+      ];
+      for (const c of cases) {
+        const got = await xScreenSize(c.display, { XAUTHORITY: c.xauthority }).catch((e: Error) => e.message);
+        if (c.answer instanceof RegExp) expect(got, c.display).toMatch(c.answer);
+        else expect(got, c.display).toEqual(c.answer);
+      }
+    } finally {
+      await x.stop();
+    }
+  });
+});
+
+describe.skipIf(skipCage)('kiosk under cage', () => {
+  it('takes the whole output through Wayland', async () => {
+    // Outside the 0700 work folder, which nobody cannot enter.
+    const dir = await mkdtemp(join(tmpdir(), 'torvane-cage-'));
+    await chmod(dir, 0o755);
+    const runtime = join(dir, 'runtime');
+    await mkdir(runtime);
+    const clientEnv = join(runtime, 'client.env');
+    // cage will not run as root, so as root it runs as nobody; the host stays outside it.
+    const asNobody = runsAsRoot();
+    // The placeholder client writes what cage gives its clients, and its pid ($$ survives the exec).
+    const client =
+      '{ env; echo "PLACEHOLDER_PID=$$"; } > "$0.part" && mv "$0.part" "$0" && exec sleep 100000';
+    const spawnArgs = ['cage', '--', 'sh', '-c', client, clientEnv];
+    if (asNobody) {
+      const uid = Number((await run('id', ['-u', 'nobody'])).stdout);
+      const gid = Number((await run('id', ['-g', 'nobody'])).stdout);
+      await chown(runtime, uid, gid);
+      spawnArgs.unshift('setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups');
+    }
+    await chmod(runtime, 0o700);
+    const cageEnv = {
+      PATH: process.env.PATH,
+      HOME: runtime,
+      XDG_RUNTIME_DIR: runtime,
+      WLR_BACKENDS: 'headless',
+      WLR_RENDERER: 'pixman',
+      WLR_LIBINPUT_NO_DEVICES: '1',
+    };
+    const cage = spawn(spawnArgs[0]!, spawnArgs.slice(1), {
+      env: cageEnv,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    const cageExited = new Promise<void>((ok) => cage.once('exit', () => ok()));
+    let cageLog = '';
+    cage.stderr!.on('data', (d) => {
+      cageLog = (cageLog + String(d)).slice(-4000);
+    });
+    let host: HostRun | null = null;
+    let placeholder = 0;
+    try {
+      while (!existsSync(clientEnv)) {
+        if (cage.exitCode !== null || cage.signalCode !== null) throw new Error(`cage ended: ${cageLog}`);
+        await sleep(100);
+      }
+      const vars = Object.fromEntries(
+        (await readFile(clientEnv, 'utf8'))
+          .split('\n')
+          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+      );
+      expect(vars.WAYLAND_DISPLAY, cageLog).toBeTruthy();
+      placeholder = Number(vars.PLACEHOLDER_PID);
+
+      // Chromium, traced: its Wayland messages say what the compositor offered and what it took.
+      const trace = join(dir, 'wayland.trace');
+      const chromium = await findChromium(process.env, false);
+      const traced = join(dir, 'chromium-traced');
+      await writeFile(traced, `#!/bin/sh\nWAYLAND_DEBUG=client exec '${chromium}' "$@" 2>>'${trace}'\n`, {
+        mode: 0o755,
+      });
+      // cage also gives its clients an Xwayland DISPLAY; the Wayland one must win.
+      host = await startHostCli(
+        {
+          WAYLAND_DISPLAY: vars.WAYLAND_DISPLAY,
+          DISPLAY: vars.DISPLAY,
+          XDG_RUNTIME_DIR: runtime,
+          CHROMIUM_PATH: traced,
+        },
+        join(dir, 'data'),
+        { kiosk: true },
+      );
+
+      let output: { width: number; height: number } | null = null;
+      let geometry: Rect | null = null;
+      let titled = false;
+      let fullscreen = false;
+      let unchanged = 0;
+      let tracedLength = -1;
+      for (;;) {
+        const text = existsSync(trace) ? await readFile(trace, 'utf8') : '';
+        const mode = [...text.matchAll(/wl_output#\d+\.mode\(\d+, (\d+), (\d+),/g)].pop();
+        if (mode) output = { width: Number(mode[1]), height: Number(mode[2]) };
+        const g = [
+          ...text.matchAll(/xdg_surface#\d+\.set_window_geometry\((-?\d+), (-?\d+), (\d+), (\d+)\)/g),
+        ].pop();
+        const now = g
+          ? { left: Number(g[1]), top: Number(g[2]), width: Number(g[3]), height: Number(g[4]) }
+          : null;
+        titled = /xdg_toplevel#\d+\.set_title\("Torvane/.test(text);
+        fullscreen = /xdg_toplevel#\d+\.set_fullscreen\(/.test(text);
+        if (titled && output && now && now.width === output.width && now.height === output.height) {
+          geometry = now;
+          break;
+        }
+        // Settled: the page is up and the geometry stays, or nothing comes over Wayland at all.
+        const still =
+          JSON.stringify(now) === JSON.stringify(geometry) && (titled || text.length === tracedLength);
+        unchanged = still ? unchanged + 1 : 0;
+        geometry = now;
+        tracedLength = text.length;
+        if (unchanged >= 6) break;
+        await sleep(500);
+      }
+      expect(output, 'no output announced').not.toBeNull();
+      expect(fullscreen, 'Chromium did not ask for full screen').toBe(true);
+      expect(geometry).toEqual({ left: 0, top: 0, width: output!.width, height: output!.height });
+      // Landscape, so the page is not turned.
+      expect(output!.width).toBeGreaterThan(output!.height);
+    } finally {
+      await host?.stop();
+      if (placeholder > 0) {
+        try {
+          process.kill(placeholder, 'SIGTERM');
+        } catch {
+          // Gone with cage already.
+        }
+      }
+      if (cage.exitCode === null && cage.signalCode === null) cage.kill('SIGTERM');
+      await cageExited;
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
