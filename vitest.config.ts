@@ -10,6 +10,7 @@ export default defineConfig({
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },
   test: {
+    setupFiles: ['testing/setup.ts'],
     projects: [
       {
         extends: true,

@@ -23,7 +23,7 @@ import {
   SLOT_PADDING,
   SLOT_WIDTH,
 } from '../src/dashboard/sizes';
-import { type AppBuild, buildFor, REPO } from './support/build';
+import { type AppBuild, buildFor, REPO } from '../testing/app_build';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
