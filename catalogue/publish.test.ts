@@ -210,7 +210,7 @@ describe('publish into a folder', () => {
       expect(existsSync(join(out, 'apps', 'gone.apk'))).toBe(false);
       expect(again.apps).toBeGreaterThan(0);
       const list = JSON.parse(await readFile(join(out, 'api', 'app-list'), 'utf8')) as { apk_path: string }[];
-      expect(list[0].apk_path).toMatch(/^https:\/\/cdn\.example\/apps\/.+\.apk$/);
+      expect(list[0].apk_path).toMatch(/^https:\/\/cdn\.example\/apps\/.+\.apk#sha256-[A-Za-z0-9+/]{43}=$/);
     } finally {
       await rm(work, { recursive: true, force: true });
     }

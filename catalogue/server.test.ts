@@ -1,5 +1,6 @@
 // The catalogue server over real HTTPS: read by the app's own AppService through the real device
 // host, downloads through the app's HTTP client, and requests that try to leave the folder.
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -79,6 +80,13 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** A file's digest in the form the package addresses carry. */
+async function integrity(path: string): Promise<string> {
+  return `sha256-${createHash('sha256')
+    .update(await readFile(path))
+    .digest('base64')}`;
+}
+
 async function once<T>(op: (cb: (v: T) => void) => Promise<void>): Promise<T> {
   const got: T[] = [];
   await op((v) => got.push(v));
@@ -93,7 +101,8 @@ describe('the demo catalogue read by the app', () => {
     expect(apps.map((a) => a.id)).toEqual(DEMO_APPS.map((_, i) => BigInt(i + 1)));
     for (const [i, a] of apps.entries()) {
       const stem = DEMO_APPS[i].file.replace(/\.apk$/, '');
-      expect(a.apkPath).toBe(`${demo.url}/apps/${DEMO_APPS[i].file}`);
+      const digest = await integrity(join(DEMO_FOLDER, 'apps', DEMO_APPS[i].file));
+      expect(a.apkPath).toBe(`${demo.url}/apps/${DEMO_APPS[i].file}#${digest}`);
       expect(a.imagePath).toBe(`${demo.url}/icons/${stem}.png`);
     }
     // Every address in the list is served, with the type a box expects.
@@ -110,10 +119,11 @@ describe('the demo catalogue read by the app', () => {
     expect(bg.name).toBe('Northern night');
     const update = await once<AppUpdateResponseModel>((cb) => AppService.otaUpdateChecker(cb));
     const pkg = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
+    const file = `update/torvane-${pkg.version}.apk`;
     expect([update.success, update.version, update.apkLink]).toEqual([
       true,
       pkg.version,
-      `${demo.url}/update/torvane-${pkg.version}.apk`,
+      `${demo.url}/${file}#${await integrity(join(DEMO_FOLDER, file))}`,
     ]);
   });
 
@@ -136,7 +146,7 @@ describe('the demo catalogue read by the app', () => {
       const head = await rawGet(server, `/apps/${file}`);
       expect(head.headers['content-length']).toBe(String(expected.length));
       expect(head.headers['content-type']).toBe('application/vnd.android.package-archive');
-      expect(head.headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+      expect(head.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
       const again = await rawGet(server, `/apps/${file}`, { 'If-None-Match': String(head.headers.etag) });
       expect([again.status, again.body.length]).toEqual([304, 0]);
     } finally {
@@ -241,25 +251,25 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
         id: 1,
         name: 'Gamma',
         image_path: 'https://cdn.example/torvane/icons/gamma.png',
-        apk_path: 'https://cdn.example/torvane/apps/gamma.apk',
+        apk_path: `https://cdn.example/torvane/apps/gamma.apk#${await integrity(join(folder, 'apps', 'gamma.apk'))}`,
       },
       {
         id: 42,
         name: 'Alpha (renamed)',
         image_path: 'https://cdn.example/torvane/icons/alpha.png',
-        apk_path: 'https://cdn.example/torvane/apps/alpha.apk',
+        apk_path: `https://cdn.example/torvane/apps/alpha.apk#${await integrity(join(folder, 'apps', 'alpha.apk'))}`,
       },
       {
         id: 3,
         name: 'Beta',
         image_path: 'https://cdn.example/torvane/icons/beta.png',
-        apk_path: 'https://cdn.example/torvane/apps/beta.apk',
+        apk_path: `https://cdn.example/torvane/apps/beta.apk#${await integrity(join(folder, 'apps', 'beta.apk'))}`,
       },
       {
         id: 4,
         name: 'Delta',
         image_path: 'https://cdn.example/torvane/icons/delta.png',
-        apk_path: 'https://cdn.example/torvane/apps/delta.apk',
+        apk_path: `https://cdn.example/torvane/apps/delta.apk#${await integrity(join(folder, 'apps', 'delta.apk'))}`,
       },
     ]);
     expect(server.catalogue.apps.map((a) => a.iconSource)).toEqual(['generated', 'apk', 'sibling', 'apk']);
@@ -287,7 +297,7 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
     expect(offer).toEqual({
       success: true,
       version: '1.2.0',
-      apk_link: 'https://cdn.example/torvane/update/torvane-1.2.0.apk',
+      apk_link: `https://cdn.example/torvane/update/torvane-1.2.0.apk#${await integrity(join(folder, 'update', 'torvane-1.2.0.apk'))}`,
     });
     const bg = JSON.parse((await rawGet(server, '/torvane/api/get-backgroud-image')).body.toString());
     expect(bg).toEqual({
