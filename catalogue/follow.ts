@@ -18,6 +18,7 @@ export class FolderFollower {
   private again = false;
   private closed = false;
   private warned = new Set<string>();
+  private lastFailure = '';
 
   constructor(
     private readonly read: () => Promise<Catalogue>,
@@ -82,12 +83,13 @@ export class FolderFollower {
           const next = await this.read();
           if (this.closed) return;
           await this.apply(next);
+          this.lastFailure = '';
           this.follow(next.watch);
         } catch (e) {
-          if (!this.closed)
-            this.log(
-              `catalogue: the folder cannot be read again (${oneLine(e)}); the catalogue stays as it was`,
-            );
+          // The same failure again (a rescan, more events) is not news.
+          const line = `catalogue: the folder cannot be read again (${oneLine(e)}); the catalogue stays as it was`;
+          if (!this.closed && line !== this.lastFailure) this.log(line);
+          this.lastFailure = line;
         }
       } while (this.again && !this.closed);
     })();

@@ -185,6 +185,9 @@ export class CatalogueReader {
   private usedPackages = new Map<string, Cached<PackageEntry>>();
   private usedPictures = new Map<string, Cached<ServedFile>>();
   private usedGenerated = new Map<string, ServedFile>();
+  private makingGenerated = new Map<string, Promise<ServedFile>>();
+  /** The files the last catalogue offers; the store keeps them even if the cache lost track. */
+  private offered = new Map<string, ServedFile>();
 
   constructor(
     readonly folder: string,
@@ -201,6 +204,7 @@ export class CatalogueReader {
     this.usedPackages = new Map();
     this.usedPictures = new Map();
     this.usedGenerated = new Map();
+    this.makingGenerated = new Map();
     let done = false;
     try {
       const apps = await this.loadApps(at);
@@ -210,6 +214,7 @@ export class CatalogueReader {
       return { folder: root, apps, background, update, files: at.files, problems, watch: [...watch] };
     } finally {
       if (done) {
+        this.offered = at.files;
         this.packages = this.usedPackages;
         this.pictures = this.usedPictures;
         this.generated = this.usedGenerated;
@@ -238,6 +243,7 @@ export class CatalogueReader {
     }
     for (const e of this.pictures.values()) if ('value' in e) paths.add(e.value.path);
     for (const f of this.generated.values()) paths.add(f.path);
+    for (const f of this.offered.values()) paths.add(f.path);
     return paths;
   }
 
@@ -321,13 +327,16 @@ export class CatalogueReader {
       this.usedGenerated.set(name, hit);
       return hit;
     }
-    const now = new Date();
-    const file = served(
-      await this.store.write(generateIcon(name, 144), '.png', now),
-      'image/png',
-      now,
-      false,
-    );
+    // Apps of one name share one picture, also when they are read at the same time.
+    let making = this.makingGenerated.get(name);
+    if (!making) {
+      const now = new Date();
+      making = this.store
+        .write(generateIcon(name, 144), '.png', now)
+        .then((stored) => served(stored, 'image/png', now, false));
+      this.makingGenerated.set(name, making);
+    }
+    const file = await making;
     this.usedGenerated.set(name, file);
     return file;
   }

@@ -3,6 +3,7 @@
 // from the catalogue's table, never anything a request named.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
+import parseRange from 'range-parser';
 import send from 'send';
 import type { ServedFile } from './load.js';
 import type { FileStore } from './store.js';
@@ -65,7 +66,15 @@ export function sendFile(
   opts: SendOptions,
 ): void {
   const ifRange = req.headers['if-range'];
+  const range = req.headers.range;
   if (typeof ifRange === 'string' && !rangeStillValid(ifRange, file)) delete req.headers.range;
+  else if (range !== undefined && /^\s*bytes=/i.test(range)) {
+    // The unit in any case, as nginx takes it; send takes only "bytes=".
+    req.headers.range = range.replace(/^\s*bytes=/i, 'bytes=');
+    // A byte range that does not parse is refused with 416, as nginx does, where send would ignore
+    // it: a range past the end takes the same path through send's checks, conditional ones first.
+    if (parseRange(file.size, req.headers.range) === -2) req.headers.range = `bytes=${file.size}-`;
+  }
   res.setHeader('Content-Type', file.type);
   res.setHeader('ETag', file.etag);
   res.setHeader('Last-Modified', file.mtime.toUTCString());

@@ -282,6 +282,10 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
     expect(lines.some((l) => /apps\/broken\.apk: not an APK/.test(l))).toBe(true);
     expect(lines.some((l) => /apps\/readme\.txt/.test(l))).toBe(true);
     expect(lines.some((l) => /missing\.apk does not exist/.test(l))).toBe(true);
+    // A bad entry is left out alone: the order and names above still hold.
+    expect(lines).toContain(
+      'catalogue: catalogue.json: apps[4]: "id" must be an integer; that entry is left out',
+    );
     // An override that points outside the folder is refused; the sibling picture stands in.
     expect(
       lines.some((l) =>
