@@ -259,7 +259,6 @@ export class CatalogueReader {
       return hit.value;
     }
     const copy = await this.store.copy(real, '.apk', st.mtime);
-    let entry: Cached<PackageEntry>;
     try {
       if (signature(await stat(real)) !== sig) {
         // Still being written: its next change brings another reading.
@@ -269,8 +268,8 @@ export class CatalogueReader {
       try {
         facts = await readApk(copy.path);
       } catch (e) {
-        entry = { sig, error: oneLine(e) };
-        this.usedPackages.set(real, entry);
+        // Not read again until it changes; each reading still reports it.
+        this.usedPackages.set(real, { sig, error: oneLine(e) });
         throw e;
       }
       const icon = facts.icon
@@ -405,7 +404,7 @@ export class CatalogueReader {
     const stem = stemOf(file);
     if (override) {
       const abs = resolve(at.root, override);
-      at.watch.add(dirname(abs));
+      watchInside(at, abs);
       try {
         const { file: f, real } = await this.readPicture(at, abs);
         return { key: `icons/${stem}${extname(real).toLowerCase()}`, file: f, source: 'catalogue.json' };
@@ -436,7 +435,7 @@ export class CatalogueReader {
     }
     if (!bgFile) return null;
     const abs = resolve(at.root, bgFile);
-    at.watch.add(dirname(abs));
+    watchInside(at, abs);
     try {
       const { file, real } = await this.readPicture(at, abs);
       const key = `background/${basename(real)}`;
@@ -497,6 +496,11 @@ export class CatalogueReader {
       integrity: integrityOf(newest.pkg.file),
     };
   }
+}
+
+/** A path named in catalogue.json may not exist yet: its folder is watched, if inside the folder. */
+function watchInside(at: Loading, abs: string): void {
+  if (abs.startsWith(at.root + sep)) at.watch.add(dirname(abs));
 }
 
 interface Icon {

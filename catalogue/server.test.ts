@@ -1,7 +1,7 @@
 // The catalogue server over real HTTPS: read by the app's own AppService through the real device
 // host, downloads through the app's HTTP client, and requests that try to leave the folder.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -331,6 +331,25 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
     await expect(
       startCatalogueServer({ folder: join(tmpdir(), 'no-such-catalogue-x'), dataDir }),
     ).rejects.toThrow(/^catalogue folder .*no-such-catalogue-x: does not exist$/);
+  });
+});
+
+describe('the served copies', () => {
+  it('live under DATA/serving while the server runs, and those of a server that died are removed', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'torvane-serving-'));
+    try {
+      // No process has this pid: pids stop well below it.
+      const stale = join(dir, 'serving', '4194305-left');
+      await mkdir(stale, { recursive: true });
+      await writeFile(join(stale, '1.apk'), 'old copy');
+      const s = await start({ folder: DEMO_FOLDER, dataDir: dir });
+      const running = await readdir(join(dir, 'serving'));
+      await s.close();
+      expect(running).toEqual([expect.stringMatching(new RegExp(`^${process.pid}-`))]);
+      expect(await readdir(join(dir, 'serving'))).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
