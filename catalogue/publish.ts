@@ -1,7 +1,7 @@
 // Static publishing: the answers and files of a catalogue as a plain tree that nginx, a bucket or a
 // CDN can serve, plus an nginx site file. OUT/api/app-list and its two siblings hold exactly the
 // bodies the built-in server answers, with URLs below the given public URL.
-import { link, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { normalisePublicUrl, renderAnswers } from './answers.js';
 import { type Catalogue, catalogueRoot, loadCatalogue } from './load.js';
@@ -161,7 +161,11 @@ export async function publishCatalogue(opts: PublishOptions): Promise<PublishRes
     for (const [key, file] of catalogue.files) {
       const target = join(out, key);
       await mkdir(dirname(target), { recursive: true });
-      await link(file.path, target);
+      // A filesystem without hard links gets a copy of the copy, with the same time.
+      await link(file.path, target).catch(async () => {
+        await copyFile(file.path, target);
+        await utimes(target, file.mtime, file.mtime);
+      });
     }
     const nginxFile = join(out, NGINX_FILE);
     await mkdir(dirname(nginxFile), { recursive: true });
