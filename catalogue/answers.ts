@@ -37,18 +37,31 @@ export function fileUrl(base: string, key: string): string {
   return `${base}/${key.split('/').map(encodeURIComponent).join('/')}`;
 }
 
+/**
+ * A package's address with its digest in the fragment, as subresource integrity writes it
+ * (…/app.apk#sha256-BASE64). A fragment never reaches the server, so a reader that does not check
+ * it fetches the same file.
+ */
+export function packageUrl(base: string, key: string, integrity: string): string {
+  return `${fileUrl(base, key)}#${integrity}`;
+}
+
 /** The three JSON bodies, by API path. */
 export function renderAnswers(cat: Catalogue, publicUrl: string): Map<string, string> {
   const base = normalisePublicUrl(publicUrl);
   const list = cat.apps.map((a) =>
-    new AppModel(a.id, a.name, fileUrl(base, a.icon), fileUrl(base, a.apk)).toJson(),
+    new AppModel(a.id, a.name, fileUrl(base, a.icon), packageUrl(base, a.apk, a.integrity)).toJson(),
   );
   const bg = cat.background
     ? new BackgroundImageModel(cat.background.id, cat.background.name, fileUrl(base, cat.background.path))
     : new BackgroundImageModel();
   // With nothing to offer the record says so and carries nothing else.
   const update = cat.update
-    ? new AppUpdateResponseModel(true, cat.update.version, fileUrl(base, cat.update.path)).toJson()
+    ? new AppUpdateResponseModel(
+        true,
+        cat.update.version,
+        packageUrl(base, cat.update.path, cat.update.integrity),
+      ).toJson()
     : { success: false };
   return new Map([
     [API_KEYS.appList, stringifyJson(list)],

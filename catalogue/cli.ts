@@ -10,7 +10,7 @@ const HELP = `Usage:
 A catalogue folder holds apps/*.apk, optionally catalogue.json (order and overrides),
 background.jpg|png|webp and update/*.apk (packages of Torvane itself).
 
-serve: the catalogue over HTTPS
+serve: the catalogue over HTTPS; it follows changes to the folder without a restart
   --port N            port to listen on (default: a free one)
   --host ADDR         address to listen on (default 127.0.0.1)
   --public-url URL    base of the URLs in the answers (default https://HOST:PORT)

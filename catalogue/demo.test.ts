@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { DEMO_APPS, TORVANE_PACKAGE, versionCodeOf } from '../scripts/apk/build-demo';
+import { EmulatedInstaller } from '../host/installers/emulated';
+import { buildApk } from '../scripts/apk/build';
+import { DEMO_APPS, demoKeystore, TORVANE_PACKAGE, versionCodeOf } from '../scripts/apk/build-demo';
 import { DEMO_BACKEND_URL } from '../src/config';
 import { skipWithoutApkTools } from '../testing/apk_tools';
 import { readApk } from './packages';
@@ -82,6 +84,31 @@ describe.skipIf(skipWithoutApkTools)('the demo catalogue', () => {
     expect(await folderSize(DEMO_FOLDER)).toBeLessThan(400 * 1024);
     const all = await readdir(DEMO_FOLDER, { recursive: true });
     expect(all.filter((f) => /\.(p12|jks|keystore|pk8|pem|key)$/i.test(String(f)))).toEqual([]);
+  });
+
+  it('signs each rebuild with the key kept in the data folder, so the device takes the rebuilt app', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'torvane-demo-key-'));
+    try {
+      const quill = DEMO_APPS.find((a) => a.file === 'quill.apk')!;
+      // Two builds as two runs of the demo builder make them: each asks for the demo key anew.
+      const builds = ['first', 'rebuilt'].map((n) => join(dataDir, `${n}.apk`));
+      for (const out of builds) {
+        await buildApk({
+          out,
+          packageName: quill.packageName,
+          label: quill.label,
+          versionName: quill.versionName,
+          versionCode: versionCodeOf(quill.versionName),
+          keystore: await demoKeystore(dataDir),
+        });
+      }
+      const device = new EmulatedInstaller(join(dataDir, 'device'));
+      for (const apk of builds)
+        expect(await device.install(apk)).toEqual({ isSuccess: true, errorMessage: null });
+      expect((await stat(join(dataDir, 'demo-key', 'password'))).mode & 0o077).toBe(0);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('listens where the app looks by default', () => {

@@ -1,6 +1,7 @@
 // A small catalogue folder for tests, with real APKs: one icon read from the APK, one from a sibling
 // picture, one generated; a file that is no APK, ordering and overrides in catalogue.json, a
-// background, and two Torvane packages in update/. Delta is not in catalogue.json, so it comes last.
+// background, and two Torvane packages in update/. Delta's entry in catalogue.json is bad, so it is
+// left out and Delta comes last.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +44,7 @@ export async function makeFixtureCatalogue(): Promise<string> {
         { file: 'alpha.apk', name: 'Alpha (renamed)', id: 42 },
         'missing.apk',
         { file: 'beta.apk', icon: '/etc/hostname' },
+        { file: 'delta.apk', id: 'four' },
       ],
     }),
   );

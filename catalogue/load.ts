@@ -5,28 +5,36 @@
 //   apps/<stem>.png     a picture beside an APK, used when the APK's own icon cannot be read
 //   catalogue.json      optional: order of the apps, name/icon/id overrides, the background
 //   background.*        the picture behind the cards (jpg, jpeg, png, webp or gif)
-//   update/*.apk        packages of Torvane itself; the newest by version is the self-update offer
+//   update/*.apk        packages of Torvane itself; the highest version code is the self-update offer
 //
 // Only the files found here are ever served, under fixed URL paths (apps/, icons/, background/,
-// update/), so no request can name a path of its own. A file that cannot be read becomes one line in
-// `problems` and is left out; the rest of the catalogue still works.
-import { createHash } from 'node:crypto';
-import { readdir, realpath, stat } from 'node:fs/promises';
-import { basename, extname, join, resolve } from 'node:path';
+// update/), so no request can name a path of its own. Every file is resolved (links included) and
+// must lie inside the folder. A file that cannot be read becomes one line in `problems` and is left
+// out; the rest of the catalogue still works.
+//
+// A CatalogueReader remembers what it read, by each file's identity and modification, so reading the
+// folder again after a change reads only the files that changed.
+import type { Stats } from 'node:fs';
+import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { TORVANE_PACKAGE } from '../src/shared/constants.js';
 import { generateIcon } from './icon.js';
-import { isPicture, PICTURE_EXTENSIONS, typeOf } from './mime.js';
-import { type AppOverride, insideFolder, type Overrides, readOverrides } from './overrides.js';
-import { type ApkFacts, readApk } from './packages.js';
+import { APK_TYPE, isPicture, PICTURE_EXTENSIONS, typeOf } from './mime.js';
+import { type AppOverride, type Overrides, parseOverrides } from './overrides.js';
+import { readApk } from './packages.js';
 import { oneLine } from './problems.js';
+import type { FileStore, StoredFile } from './store.js';
 
-/** A file the catalogue hands out: on disk (`path`) or made in memory (`bytes`). */
+/** A file the catalogue hands out: the store's copy, which never changes while it is offered. */
 export interface ServedFile {
   type: string;
   size: number;
+  /** Made from the content, so a changed file never matches an old tag. */
   etag: string;
   mtime: Date;
-  path?: string;
-  bytes?: Buffer;
+  path: string;
+  /** SHA-256 of the bytes, base64. */
+  sha256: string;
   /** Packages are what `--rate` slows down. */
   isPackage: boolean;
 }
@@ -41,62 +49,114 @@ export interface CatalogueApp {
   apk: string;
   icon: string;
   iconSource: 'apk' | 'sibling' | 'catalogue.json' | 'generated';
+  /** The package's digest as subresource integrity: sha256-BASE64. */
+  integrity: string;
 }
 
 export interface Catalogue {
   folder: string;
   apps: CatalogueApp[];
   background: { id: bigint; name: string; path: string } | null;
-  update: { version: string; versionCode: number; packageName: string; path: string } | null;
+  update: {
+    version: string;
+    versionCode: number;
+    packageName: string;
+    path: string;
+    integrity: string;
+  } | null;
   /** Every servable file by its decoded URL path. */
   files: Map<string, ServedFile>;
   /** One line per file that was left out or overridden badly. */
   problems: string[];
+  /** The folders whose changes can change this catalogue. */
+  watch: string[];
 }
 
-/** What the loading steps share: the folder as named and as resolved, and what they collect. */
+/** catalogue.json is a short list; anything larger is not one. */
+const MAX_OVERRIDES_BYTES = 1024 * 1024;
+/** Files read at once while loading: enough to overlap disk and parsing, few enough to stay small. */
+const PARALLEL = 4;
+
+interface PackageFacts {
+  packageName: string;
+  versionName: string;
+  versionCode: number;
+  label: string;
+}
+
+type PackageEntry = { sig: string; file: ServedFile; facts: PackageFacts; icon: ServedFile | null };
+type Cached<T> = { sig: string; value: T } | { sig: string; error: string };
+
+/** What one reading of the folder shares: the folder as named and as resolved, and what it collects. */
 interface Loading {
   folder: string;
   root: string;
   overrides: Overrides;
   files: Map<string, ServedFile>;
   problems: string[];
+  watch: Set<string>;
 }
 
-function memoryFile(bytes: Buffer, type: string): ServedFile {
-  const etag = `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
-  return { type, size: bytes.length, etag, mtime: new Date(), bytes, isPackage: false };
-}
-
-async function diskFile(path: string, isPackage: boolean): Promise<ServedFile> {
-  const st = await stat(path);
-  if (!st.isFile()) throw new Error('not a regular file');
-  // The same form nginx uses, so both give a stable tag for an unchanged file.
-  const etag = `"${Math.floor(st.mtimeMs / 1000).toString(16)}-${st.size.toString(16)}"`;
-  return { type: typeOf(path), size: st.size, etag, mtime: st.mtime, path, isPackage };
-}
-
-async function listFiles(dir: string): Promise<string[] | null> {
+/** The folder's real path, or one clear error. */
+export async function catalogueRoot(folder: string): Promise<string> {
   try {
-    const entries = await readdir(dir, { withFileTypes: true });
-    return entries
-      .filter((e) => !e.name.startsWith('.') && (e.isFile() || e.isSymbolicLink()))
-      .map((e) => e.name)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const root = await realpath(resolve(folder));
+    if (!(await stat(root)).isDirectory()) throw new Error('not a folder');
+    return root;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : oneLine(e);
+    throw new Error(`catalogue folder ${folder}: ${why}`);
+  }
+}
+
+/** A file's identity and modification: equal signatures mean the file was not touched. */
+function signature(st: Stats): string {
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+}
+
+/**
+ * Resolves `abs` (links included) and keeps it inside the folder's real path; gives the real path
+ * and what stat says of it. Throws a one-line reason otherwise.
+ */
+async function confine(root: string, abs: string): Promise<{ real: string; st: Stats }> {
+  let real: string;
+  try {
+    real = await realpath(abs);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && (await lstat(abs).catch(() => null))?.isSymbolicLink())
+      throw new Error('is a link to nothing');
+    if (code === 'ENOENT') throw new Error('does not exist');
+    if (code === 'ELOOP') throw new Error('is a loop of links');
     throw e;
   }
+  if (!real.startsWith(root + sep)) throw new Error('lies outside the catalogue folder');
+  const st = await stat(real);
+  if (!st.isFile()) throw new Error('not a regular file');
+  return { real, st };
+}
+
+function served(stored: StoredFile, type: string, mtime: Date, isPackage: boolean): ServedFile {
+  const etag = `"${Buffer.from(stored.sha256, 'base64').toString('hex').slice(0, 32)}"`;
+  return { type, size: stored.size, etag, mtime, path: stored.path, sha256: stored.sha256, isPackage };
 }
 
 function stemOf(file: string): string {
   return basename(file, extname(file));
 }
 
-function compareVersions(a: { versionCode: number; versionName: string }, b: typeof a): number {
-  if (a.versionCode !== b.versionCode) return a.versionCode - b.versionCode;
-  const pa = a.versionName.split('.').map((p) => Number.parseInt(p, 10) || 0);
-  const pb = b.versionName.split('.').map((p) => Number.parseInt(p, 10) || 0);
+function integrityOf(file: ServedFile): string {
+  return `sha256-${file.sha256}`;
+}
+
+function byName(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Version names compared part by part as numbers: 1.10 is above 1.9. */
+function compareNames(a: string, b: string): number {
+  const pa = a.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const pb = b.split('.').map((p) => Number.parseInt(p, 10) || 0);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const d = (pa[i] ?? 0) - (pb[i] ?? 0);
     if (d !== 0) return d;
@@ -104,74 +164,343 @@ function compareVersions(a: { versionCode: number; versionName: string }, b: typ
   return 0;
 }
 
-export async function loadCatalogue(folder: string): Promise<Catalogue> {
-  let root: string;
-  try {
-    root = await realpath(resolve(folder));
-    if (!(await stat(root)).isDirectory()) throw new Error('not a folder');
-  } catch (e) {
-    const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : oneLine(e);
-    throw new Error(`catalogue folder ${folder}: ${why}`);
-  }
-  const problems: string[] = [];
-  const files = new Map<string, ServedFile>();
-  const overrides = await readOverrides(root, problems);
-  const at: Loading = { folder, root, overrides, files, problems };
-  const apps = await loadApps(at);
-  const background = await loadBackground(at);
-  const update = await loadUpdate(at);
-  return { folder: root, apps, background, update, files, problems };
+async function mapLimit<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
 }
 
-/** The apps, in catalogue.json's order first, then the rest by file name. */
-async function loadApps(at: Loading): Promise<CatalogueApp[]> {
-  const { problems } = at;
-  const appsDir = join(at.root, 'apps');
-  const listing = await listFiles(appsDir);
-  if (listing === null) problems.push(`${join(at.folder, 'apps')}: no such folder, so the app list is empty`);
-  const names = listing ?? [];
-  const apkNames = names.filter((n) => extname(n).toLowerCase() === '.apk');
-  for (const n of names) {
-    if (!apkNames.includes(n) && !isPicture(n)) problems.push(`apps/${n}: not an .apk or a picture, ignored`);
-  }
-  const byFile = new Map<string, AppOverride>();
-  for (const o of at.overrides.apps) {
-    if (byFile.has(o.file))
-      problems.push(`catalogue.json: "${o.file}" is listed twice; the first entry counts`);
-    else if (!apkNames.includes(o.file)) problems.push(`catalogue.json: apps/${o.file} does not exist`);
-    else byFile.set(o.file, o);
-  }
-  const ordered = [...byFile.keys(), ...apkNames.filter((n) => !byFile.has(n))];
+export class CatalogueReader {
+  private packages = new Map<string, Cached<PackageEntry>>();
+  private pictures = new Map<string, Cached<ServedFile>>();
+  private generated = new Map<string, ServedFile>();
+  // What the reading under way has used; it becomes the cache when the reading ends.
+  private usedPackages = new Map<string, Cached<PackageEntry>>();
+  private usedPictures = new Map<string, Cached<ServedFile>>();
+  private usedGenerated = new Map<string, ServedFile>();
+  private makingGenerated = new Map<string, Promise<ServedFile>>();
+  /** The files the last catalogue offers; the store keeps them even if the cache lost track. */
+  private offered = new Map<string, ServedFile>();
 
-  const apps: CatalogueApp[] = [];
-  for (const file of ordered) {
-    const abs = join(appsDir, file);
-    let facts: ApkFacts;
-    let served: ServedFile;
+  constructor(
+    readonly folder: string,
+    readonly store: FileStore,
+  ) {}
+
+  /** Reads the folder; one reading at a time. */
+  async load(): Promise<Catalogue> {
+    const root = await catalogueRoot(this.folder);
+    const problems: string[] = [];
+    const watch = new Set([root, join(root, 'apps'), join(root, 'update')]);
+    const base = { folder: this.folder, root, files: new Map<string, ServedFile>(), problems, watch };
+    const at: Loading = { ...base, overrides: await readOverrides(base) };
+    this.usedPackages = new Map();
+    this.usedPictures = new Map();
+    this.usedGenerated = new Map();
+    this.makingGenerated = new Map();
+    let done = false;
     try {
-      served = await diskFile(abs, true);
-      facts = await readApk(abs);
-    } catch (e) {
-      problems.push(`apps/${file}: ${oneLine(e)}; left out of the app list`);
-      continue;
+      const apps = await this.loadApps(at);
+      const background = await this.loadBackground(at);
+      const update = await this.loadUpdate(at);
+      done = true;
+      return { folder: root, apps, background, update, files: at.files, problems, watch: [...watch] };
+    } finally {
+      if (done) {
+        this.offered = at.files;
+        this.packages = this.usedPackages;
+        this.pictures = this.usedPictures;
+        this.generated = this.usedGenerated;
+      } else {
+        // The old cache stays, since its copies are still the ones offered; the new copies go.
+        const kept = this.storePaths();
+        const made = [
+          ...[...this.usedPackages.values()].flatMap((e) =>
+            'value' in e ? [e.value.file.path, e.value.icon?.path] : [],
+          ),
+          ...[...this.usedPictures.values()].map((e) => ('value' in e ? e.value.path : undefined)),
+          ...[...this.usedGenerated.values()].map((f) => f.path),
+        ];
+        for (const p of made) if (p && !kept.has(p)) await this.store.discard(p);
+      }
     }
-    const o = byFile.get(file);
-    const name = o?.name ?? (facts.label || facts.packageName);
-    const icon = await chooseIcon(at, { file, names, facts, name, override: o?.icon });
-    at.files.set(`apps/${file}`, served);
-    at.files.set(icon.key, icon.file);
-    apps.push({
-      id: o?.id ?? BigInt(apps.length + 1),
-      name,
-      packageName: facts.packageName,
-      versionName: facts.versionName,
-      versionCode: facts.versionCode,
-      apk: `apps/${file}`,
-      icon: icon.key,
-      iconSource: icon.source,
-    });
   }
-  return apps;
+
+  /** Every copy the cache holds: what the store must keep. */
+  storePaths(): Set<string> {
+    const paths = new Set<string>();
+    for (const e of this.packages.values()) {
+      if (!('value' in e)) continue;
+      paths.add(e.value.file.path);
+      if (e.value.icon) paths.add(e.value.icon.path);
+    }
+    for (const e of this.pictures.values()) if ('value' in e) paths.add(e.value.path);
+    for (const f of this.generated.values()) paths.add(f.path);
+    for (const f of this.offered.values()) paths.add(f.path);
+    return paths;
+  }
+
+  /** A package of the folder: its copy, its facts and its own icon, read again only when it changed. */
+  private async readPackage(at: Loading, abs: string): Promise<PackageEntry> {
+    const { real, st } = await confine(at.root, abs);
+    at.watch.add(dirname(real));
+    const sig = signature(st);
+    const hit = this.usedPackages.get(real) ?? this.packages.get(real);
+    if (hit?.sig === sig) {
+      this.usedPackages.set(real, hit);
+      if ('error' in hit) throw new Error(hit.error);
+      return hit.value;
+    }
+    const copy = await this.store.copy(real, '.apk', st.mtime);
+    try {
+      if (signature(await stat(real)) !== sig) {
+        // Still being written: its next change brings another reading.
+        throw new Error('changed while it was read');
+      }
+      let facts: Awaited<ReturnType<typeof readApk>>;
+      try {
+        facts = await readApk(copy.path);
+      } catch (e) {
+        // Not read again until it changes; each reading still reports it.
+        this.usedPackages.set(real, { sig, error: oneLine(e) });
+        throw e;
+      }
+      const icon = facts.icon
+        ? served(
+            await this.store.write(facts.icon.bytes, facts.icon.ext, st.mtime),
+            typeOf(`icon${facts.icon.ext}`),
+            st.mtime,
+            false,
+          )
+        : null;
+      const value: PackageEntry = {
+        sig,
+        file: served(copy, APK_TYPE, st.mtime, true),
+        facts: {
+          packageName: facts.packageName,
+          versionName: facts.versionName,
+          versionCode: facts.versionCode,
+          label: facts.label,
+        },
+        icon,
+      };
+      this.usedPackages.set(real, { sig, value });
+      return value;
+    } catch (e) {
+      await this.store.discard(copy.path);
+      throw e;
+    }
+  }
+
+  private async readPicture(at: Loading, abs: string): Promise<{ file: ServedFile; real: string }> {
+    const { real, st } = await confine(at.root, abs);
+    at.watch.add(dirname(real));
+    if (!isPicture(real)) throw new Error(`not a picture (${PICTURE_EXTENSIONS.join(', ')})`);
+    const sig = signature(st);
+    const hit = this.usedPictures.get(real) ?? this.pictures.get(real);
+    if (hit?.sig === sig) {
+      this.usedPictures.set(real, hit);
+      if ('error' in hit) throw new Error(hit.error);
+      return { file: hit.value, real };
+    }
+    const copy = await this.store.copy(real, extname(real).toLowerCase(), st.mtime);
+    if (signature(await stat(real)) !== sig) {
+      await this.store.discard(copy.path);
+      throw new Error('changed while it was read');
+    }
+    const value = served(copy, typeOf(real), st.mtime, false);
+    this.usedPictures.set(real, { sig, value });
+    return { file: value, real };
+  }
+
+  private async generatedIcon(name: string): Promise<ServedFile> {
+    const hit = this.usedGenerated.get(name) ?? this.generated.get(name);
+    if (hit) {
+      this.usedGenerated.set(name, hit);
+      return hit;
+    }
+    // Apps of one name share one picture, also when they are read at the same time.
+    let making = this.makingGenerated.get(name);
+    if (!making) {
+      const now = new Date();
+      making = this.store
+        .write(generateIcon(name, 144), '.png', now)
+        .then((stored) => served(stored, 'image/png', now, false));
+      this.makingGenerated.set(name, making);
+    }
+    const file = await making;
+    this.usedGenerated.set(name, file);
+    return file;
+  }
+
+  /** The apps, in catalogue.json's order first, then the rest by file name. */
+  private async loadApps(at: Loading): Promise<CatalogueApp[]> {
+    const { problems } = at;
+    const names = (await listFolder(at, 'apps')) ?? [];
+    const apkNames = names.filter((n) => extname(n).toLowerCase() === '.apk');
+    for (const n of names) {
+      if (!apkNames.includes(n) && !isPicture(n))
+        problems.push(`apps/${n}: not an .apk or a picture, ignored`);
+    }
+    const byFile = new Map<string, AppOverride>();
+    for (const o of at.overrides.apps) {
+      if (byFile.has(o.file))
+        problems.push(`catalogue.json: "${o.file}" is listed twice; the first entry counts`);
+      else if (!apkNames.includes(o.file)) problems.push(`catalogue.json: apps/${o.file} does not exist`);
+      else byFile.set(o.file, o);
+    }
+    const ordered = [...byFile.keys(), ...apkNames.filter((n) => !byFile.has(n))];
+
+    // Each app's problems are kept apart so that they come out in the apps' order.
+    const read = await mapLimit(ordered, PARALLEL, async (file) => {
+      const own: string[] = [];
+      let pkg: PackageEntry;
+      try {
+        pkg = await this.readPackage(at, join(at.root, 'apps', file));
+      } catch (e) {
+        own.push(`apps/${file}: ${oneLine(e)}; left out of the app list`);
+        return { own, app: null };
+      }
+      const o = byFile.get(file);
+      const name = o?.name ?? (pkg.facts.label || pkg.facts.packageName);
+      const icon = await this.chooseIcon(at, own, { file, names, pkg, name, override: o?.icon });
+      return { own, app: { file, pkg, name, icon, id: o?.id } };
+    });
+    const apps: CatalogueApp[] = [];
+    for (const { own, app } of read) {
+      problems.push(...own);
+      if (!app) continue;
+      at.files.set(`apps/${app.file}`, app.pkg.file);
+      at.files.set(app.icon.key, app.icon.file);
+      apps.push({
+        id: app.id ?? BigInt(apps.length + 1),
+        name: app.name,
+        packageName: app.pkg.facts.packageName,
+        versionName: app.pkg.facts.versionName,
+        versionCode: app.pkg.facts.versionCode,
+        apk: `apps/${app.file}`,
+        icon: app.icon.key,
+        iconSource: app.icon.source,
+        integrity: integrityOf(app.pkg.file),
+      });
+    }
+    return apps;
+  }
+
+  /** An app's picture: catalogue.json's, else the APK's own, else one beside the APK, else a generated one. */
+  private async chooseIcon(
+    at: Loading,
+    problems: string[],
+    app: { file: string; names: string[]; pkg: PackageEntry; name: string; override: string | undefined },
+  ): Promise<Icon> {
+    const { file, names, pkg, override } = app;
+    const stem = stemOf(file);
+    if (override) {
+      const abs = resolve(at.root, override);
+      watchInside(at, abs);
+      try {
+        const { file: f, real } = await this.readPicture(at, abs);
+        return { key: `icons/${stem}${extname(real).toLowerCase()}`, file: f, source: 'catalogue.json' };
+      } catch (e) {
+        problems.push(`catalogue.json: icon ${override} for apps/${file}: ${oneLine(e)}`);
+      }
+    }
+    if (pkg.icon) return { key: `icons/${stem}${extname(pkg.icon.path)}`, file: pkg.icon, source: 'apk' };
+    const sibling = names.find((n) => stemOf(n) === stem && isPicture(n));
+    if (sibling) {
+      try {
+        const { file: f } = await this.readPicture(at, join(at.root, 'apps', sibling));
+        return { key: `icons/${stem}${extname(sibling).toLowerCase()}`, file: f, source: 'sibling' };
+      } catch (e) {
+        problems.push(`apps/${sibling}: ${oneLine(e)}; a picture is made from the name instead`);
+      }
+    }
+    return { key: `icons/${stem}.png`, file: await this.generatedIcon(app.name), source: 'generated' };
+  }
+
+  /** The picture behind the cards: catalogue.json's, else background.* at the top of the folder. */
+  private async loadBackground(at: Loading): Promise<Catalogue['background']> {
+    const chosen = at.overrides.background;
+    let bgFile = chosen?.file;
+    if (!bgFile) {
+      const top = (await listFolder(at, '')) ?? [];
+      bgFile = top.find((n) => stemOf(n).toLowerCase() === 'background' && isPicture(n));
+    }
+    if (!bgFile) return null;
+    const abs = resolve(at.root, bgFile);
+    watchInside(at, abs);
+    try {
+      const { file, real } = await this.readPicture(at, abs);
+      const key = `background/${basename(real)}`;
+      at.files.set(key, file);
+      return { id: chosen?.id ?? 1n, name: chosen?.name ?? stemOf(real), path: key };
+    } catch (e) {
+      at.problems.push(`background ${bgFile}: ${oneLine(e)}; no background is offered`);
+      return null;
+    }
+  }
+
+  /** The self-update offer: the Torvane package in update/ with the highest version code. */
+  private async loadUpdate(at: Loading): Promise<Catalogue['update']> {
+    const { problems } = at;
+    const updateNames = ((await listFolder(at, 'update')) ?? []).filter(
+      (n) => extname(n).toLowerCase() === '.apk',
+    );
+    const read = await mapLimit(updateNames, PARALLEL, async (file) => {
+      try {
+        return { file, pkg: await this.readPackage(at, join(at.root, 'update', file)), problem: null };
+      } catch (e) {
+        return { file, pkg: null, problem: `update/${file}: ${oneLine(e)}; not offered as an update` };
+      }
+    });
+    const candidates: { file: string; pkg: PackageEntry }[] = [];
+    for (const { file, pkg, problem } of read) {
+      if (problem) problems.push(problem);
+      else if (pkg!.facts.packageName !== TORVANE_PACKAGE) {
+        problems.push(
+          `update/${file}: package ${pkg!.facts.packageName} is not ${TORVANE_PACKAGE}; never offered as an update`,
+        );
+      } else candidates.push({ file, pkg: pkg! });
+    }
+    // The version code decides, as the installer does; the name only breaks a tie.
+    candidates.sort(
+      (a, b) =>
+        b.pkg.facts.versionCode - a.pkg.facts.versionCode ||
+        compareNames(b.pkg.facts.versionName, a.pkg.facts.versionName),
+    );
+    const newest = candidates[0];
+    if (!newest) return null;
+    const higherName = candidates.find(
+      (c) => compareNames(c.pkg.facts.versionName, newest.pkg.facts.versionName) > 0,
+    );
+    if (higherName) {
+      problems.push(
+        `update/: ${newest.file} (version code ${newest.pkg.facts.versionCode}) is offered, though ${higherName.file} has the higher version name (${higherName.pkg.facts.versionName}); the version code decides`,
+      );
+    }
+    if (newest.pkg.facts.versionName === '') problems.push(`update/${newest.file}: has no version name`);
+    const key = `update/${newest.file}`;
+    at.files.set(key, newest.pkg.file);
+    return {
+      version: newest.pkg.facts.versionName,
+      versionCode: newest.pkg.facts.versionCode,
+      packageName: newest.pkg.facts.packageName,
+      path: key,
+      integrity: integrityOf(newest.pkg.file),
+    };
+  }
+}
+
+/** A path named in catalogue.json may not exist yet: its folder is watched, if inside the folder. */
+function watchInside(at: Loading, abs: string): void {
+  if (abs.startsWith(at.root + sep)) at.watch.add(dirname(abs));
 }
 
 interface Icon {
@@ -180,98 +509,55 @@ interface Icon {
   source: CatalogueApp['iconSource'];
 }
 
-/** An app's picture: catalogue.json's, else the APK's own, else one beside the APK, else a generated one. */
-async function chooseIcon(
-  at: Loading,
-  app: { file: string; names: string[]; facts: ApkFacts; name: string; override: string | undefined },
-): Promise<Icon> {
-  const { file, names, facts, override } = app;
-  const stem = stemOf(file);
-  if (override) {
-    try {
-      const p = await insideFolder(at.root, override);
-      if (!isPicture(p)) throw new Error(`not a picture (${PICTURE_EXTENSIONS.join(', ')})`);
-      return {
-        key: `icons/${stem}${extname(p).toLowerCase()}`,
-        file: await diskFile(p, false),
-        source: 'catalogue.json',
-      };
-    } catch (e) {
-      at.problems.push(`catalogue.json: icon ${override} for apps/${file}: ${oneLine(e)}`);
-    }
-  }
-  if (facts.icon) {
-    return {
-      key: `icons/${stem}${facts.icon.ext}`,
-      file: memoryFile(facts.icon.bytes, typeOf(`icon${facts.icon.ext}`)),
-      source: 'apk',
-    };
-  }
-  const sibling = names.find((n) => stemOf(n) === stem && isPicture(n));
-  if (sibling) {
-    return {
-      key: `icons/${stem}${extname(sibling).toLowerCase()}`,
-      file: await diskFile(join(at.root, 'apps', sibling), false),
-      source: 'sibling',
-    };
-  }
-  return {
-    key: `icons/${stem}.png`,
-    file: memoryFile(generateIcon(app.name, 144), 'image/png'),
-    source: 'generated',
-  };
-}
-
-/** The picture behind the cards: catalogue.json's, else background.* at the top of the folder. */
-async function loadBackground(at: Loading): Promise<Catalogue['background']> {
-  const chosen = at.overrides.background;
-  let bgFile = chosen?.file;
-  if (!bgFile) {
-    const top = (await listFiles(at.root)) ?? [];
-    bgFile = top.find((n) => stemOf(n).toLowerCase() === 'background' && isPicture(n));
-  }
-  if (!bgFile) return null;
+/**
+ * The names in one folder of the catalogue ('' for its top), sorted; null when it is missing or
+ * cannot be used, which is one problem line (a missing apps/ included).
+ */
+async function listFolder(at: Loading, sub: string): Promise<string[] | null> {
+  const dir = sub ? join(at.root, sub) : at.root;
   try {
-    const p = await insideFolder(at.root, bgFile);
-    if (!isPicture(p)) throw new Error(`not a picture (${PICTURE_EXTENSIONS.join(', ')})`);
-    const key = `background/${basename(p)}`;
-    at.files.set(key, await diskFile(p, false));
-    return { id: chosen?.id ?? 1n, name: chosen?.name ?? stemOf(p), path: key };
+    if (sub) {
+      const real = await realpath(dir);
+      if (!real.startsWith(at.root + sep)) throw new Error('lies outside the catalogue folder');
+      at.watch.add(real);
+    }
+    const entries = await readdir(dir, { withFileTypes: true });
+    return entries
+      .filter((e) => !e.name.startsWith('.') && (e.isFile() || e.isSymbolicLink()))
+      .map((e) => e.name)
+      .sort(byName);
   } catch (e) {
-    at.problems.push(`background ${bgFile}: ${oneLine(e)}; no background is offered`);
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && sub === 'apps') {
+      at.problems.push(`${join(at.folder, 'apps')}: no such folder, so the app list is empty`);
+    } else if (code !== 'ENOENT') {
+      at.problems.push(`${sub}/: ${oneLine(e)}; nothing in it is offered`);
+    }
     return null;
   }
 }
 
-/** The self-update offer: the newest Torvane package in update/. */
-async function loadUpdate(at: Loading): Promise<Catalogue['update']> {
-  const { problems } = at;
-  const updateNames = ((await listFiles(join(at.root, 'update'))) ?? []).filter(
-    (n) => extname(n).toLowerCase() === '.apk',
-  );
-  const candidates: { file: string; facts: ApkFacts; served: ServedFile }[] = [];
-  for (const file of updateNames) {
-    const abs = join(at.root, 'update', file);
-    try {
-      candidates.push({ file, served: await diskFile(abs, true), facts: await readApk(abs) });
-    } catch (e) {
-      problems.push(`update/${file}: ${oneLine(e)}; not offered as an update`);
-    }
+/**
+ * catalogue.json of the folder; none, or one that cannot be read, overrides nothing. It is read, not
+ * served, so it may be a link to a file kept elsewhere.
+ */
+async function readOverrides(at: Omit<Loading, 'overrides'>): Promise<Overrides> {
+  const path = join(at.root, 'catalogue.json');
+  if (!(await lstat(path).catch(() => null))) return { apps: [] };
+  try {
+    const real = await realpath(path);
+    at.watch.add(dirname(real));
+    const st = await stat(real);
+    if (!st.isFile()) throw new Error('not a regular file');
+    if (st.size > MAX_OVERRIDES_BYTES) throw new Error(`larger than ${MAX_OVERRIDES_BYTES} bytes`);
+    return parseOverrides(await readFile(real, 'utf8'), at.problems);
+  } catch (e) {
+    at.problems.push(`catalogue.json: ${oneLine(e)}; its orders and overrides are ignored`);
+    return { apps: [] };
   }
-  if (new Set(candidates.map((c) => c.facts.packageName)).size > 1) {
-    problems.push(
-      `update/: packages of more than one app (${[...new Set(candidates.map((c) => c.facts.packageName))].join(', ')})`,
-    );
-  }
-  const newest = candidates.sort((a, b) => compareVersions(b.facts, a.facts))[0];
-  if (!newest) return null;
-  if (newest.facts.versionName === '') problems.push(`update/${newest.file}: has no version name`);
-  const key = `update/${newest.file}`;
-  at.files.set(key, newest.served);
-  return {
-    version: newest.facts.versionName,
-    versionCode: newest.facts.versionCode,
-    packageName: newest.facts.packageName,
-    path: key,
-  };
+}
+
+/** Reads the folder once, its copies in `store`. */
+export function loadCatalogue(folder: string, store: FileStore): Promise<Catalogue> {
+  return new CatalogueReader(folder, store).load();
 }

@@ -1,6 +1,4 @@
 // catalogue.json: the order of the apps, their name/icon/id overrides, and the background.
-import { readFile, realpath } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
 import { oneLine } from './problems.js';
 
 export interface AppOverride {
@@ -30,6 +28,47 @@ function readText(v: unknown, where: string, key: string): string | undefined {
   return v;
 }
 
+/** One entry of "apps": a file name, or an object naming the file with its overrides. */
+function readAppEntry(entry: unknown, where: string, problems: string[]): AppOverride {
+  if (typeof entry === 'string') {
+    if (entry === '') throw new Error(`${where} must be a file name or an object`);
+    return { file: entry };
+  }
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    throw new Error(`${where} must be a file name or an object`);
+  }
+  const o = entry as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    if (!APP_KEYS.has(k)) problems.push(`catalogue.json: ${where}: unknown key "${k}" ignored`);
+  }
+  const file = readText(o.file, where, 'file');
+  if (!file) throw new Error(`${where}: "file" is missing`);
+  return {
+    file,
+    name: readText(o.name, where, 'name'),
+    icon: readText(o.icon, where, 'icon'),
+    id: readId(o.id, where),
+  };
+}
+
+function readBackground(b: unknown, problems: string[]): Overrides['background'] {
+  if (typeof b !== 'object' || b === null || Array.isArray(b))
+    throw new Error('"background" must be an object');
+  const o = b as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    if (!BACKGROUND_KEYS.has(k)) problems.push(`catalogue.json: background: unknown key "${k}" ignored`);
+  }
+  return {
+    file: readText(o.file, 'background', 'file'),
+    name: readText(o.name, 'background', 'name'),
+    id: readId(o.id, 'background'),
+  };
+}
+
+/**
+ * Reads catalogue.json. Text that is no JSON object throws; a bad entry is one problem line and is
+ * left out, and the other entries, their order and the background still count.
+ */
 export function parseOverrides(text: string, problems: string[]): Overrides {
   const raw: unknown = JSON.parse(text);
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('must be a JSON object');
@@ -38,64 +77,24 @@ export function parseOverrides(text: string, problems: string[]): Overrides {
     if (k !== 'apps' && k !== 'background') problems.push(`catalogue.json: unknown key "${k}" ignored`);
   }
   const apps: AppOverride[] = [];
-  if (top.apps !== undefined) {
-    if (!Array.isArray(top.apps)) throw new Error('"apps" must be an array');
+  if (top.apps !== undefined && !Array.isArray(top.apps)) {
+    problems.push('catalogue.json: "apps" must be an array; the apps keep the order of their file names');
+  } else if (top.apps !== undefined) {
     top.apps.forEach((entry: unknown, i) => {
-      const where = `apps[${i}]`;
-      if (typeof entry === 'string') {
-        apps.push({ file: entry });
-        return;
+      try {
+        apps.push(readAppEntry(entry, `apps[${i}]`, problems));
+      } catch (e) {
+        problems.push(`catalogue.json: ${oneLine(e)}; that entry is left out`);
       }
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-        throw new Error(`${where} must be a file name or an object`);
-      }
-      const o = entry as Record<string, unknown>;
-      for (const k of Object.keys(o)) {
-        if (!APP_KEYS.has(k)) problems.push(`catalogue.json: ${where}: unknown key "${k}" ignored`);
-      }
-      const file = readText(o.file, where, 'file');
-      if (!file) throw new Error(`${where}: "file" is missing`);
-      apps.push({
-        file,
-        name: readText(o.name, where, 'name'),
-        icon: readText(o.icon, where, 'icon'),
-        id: readId(o.id, where),
-      });
     });
   }
   let background: Overrides['background'];
   if (top.background !== undefined) {
-    const b = top.background;
-    if (typeof b !== 'object' || b === null || Array.isArray(b))
-      throw new Error('"background" must be an object');
-    const o = b as Record<string, unknown>;
-    for (const k of Object.keys(o)) {
-      if (!BACKGROUND_KEYS.has(k)) problems.push(`catalogue.json: background: unknown key "${k}" ignored`);
+    try {
+      background = readBackground(top.background, problems);
+    } catch (e) {
+      problems.push(`catalogue.json: ${oneLine(e)}; the background is chosen as without it`);
     }
-    background = {
-      file: readText(o.file, 'background', 'file'),
-      name: readText(o.name, 'background', 'name'),
-      id: readId(o.id, 'background'),
-    };
   }
   return { apps, background };
-}
-
-/** catalogue.json of the folder; none, or one that cannot be read, overrides nothing. */
-export async function readOverrides(root: string, problems: string[]): Promise<Overrides> {
-  try {
-    return parseOverrides(await readFile(join(root, 'catalogue.json'), 'utf8'), problems);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-      problems.push(`catalogue.json: ${oneLine(e)}; its orders and overrides are ignored`);
-    }
-    return { apps: [] };
-  }
-}
-
-/** A path named in catalogue.json, kept inside the catalogue folder (symbolic links included). */
-export async function insideFolder(root: string, rel: string): Promise<string> {
-  const real = await realpath(resolve(root, rel));
-  if (!real.startsWith(root + sep)) throw new Error('lies outside the catalogue folder');
-  return real;
 }

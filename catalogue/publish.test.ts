@@ -25,13 +25,22 @@ interface Got {
   status: number;
   type: string | undefined;
   length: string | undefined;
+  range: string | undefined;
+  etag: string | undefined;
+  modified: string | undefined;
   body: Buffer;
 }
 
-function get(port: number, ca: string, path: string): Promise<Got> {
+function get(
+  port: number,
+  ca: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Got> {
   return new Promise((ok, fail) => {
     const req = request(
-      { host: '127.0.0.1', port, path, ca, servername: 'localhost', agent: false },
+      { host: '127.0.0.1', port, path, method, headers, ca, servername: 'localhost', agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -40,6 +49,9 @@ function get(port: number, ca: string, path: string): Promise<Got> {
             status: res.statusCode ?? 0,
             type: res.headers['content-type'],
             length: res.headers['content-length'],
+            range: res.headers['content-range'],
+            etag: res.headers.etag,
+            modified: res.headers['last-modified'],
             body: Buffer.concat(chunks),
           }),
         );
@@ -155,6 +167,56 @@ describe.skipIf(!haveNginx && !process.env.CI)('publish served by nginx', () => 
     return Promise.all([get(port, ca, path), get(server.port, builtInCa, path)]);
   }
 
+  type Validators = { etag: string; modified: string };
+  const OLD_DATE = 'Mon, 01 Jan 2001 00:00:00 GMT';
+  // Each request is sent to both with that server's own validators: the tags differ in form, the
+  // dates are the same file's.
+  it.each<[string, (v: Validators) => Record<string, string>, string?]>([
+    ['a first range', () => ({ Range: 'bytes=0-99' })],
+    ['an open range', () => ({ Range: 'bytes=1000-' })],
+    ['a suffix range', () => ({ Range: 'bytes=-100' })],
+    ['a range running past the end', () => ({ Range: 'bytes=1000-99999999' })],
+    ['one byte', () => ({ Range: 'bytes=0-0' })],
+    ['a range starting past the end', () => ({ Range: 'bytes=99999999-' })],
+    ['an empty suffix', () => ({ Range: 'bytes=-0' })],
+    ['a reversed range', () => ({ Range: 'bytes=5-1' })],
+    ['a range in another unit', () => ({ Range: 'items=0-1' })],
+    ['a range that is no range', () => ({ Range: 'bytes=abc' })],
+    ['a range with the unit in capitals', () => ({ Range: 'Bytes=0-9' })],
+    ['a range with spaces', () => ({ Range: 'bytes= 0 - 9' })],
+    ['If-Range with the current tag', (v) => ({ Range: 'bytes=0-9', 'If-Range': v.etag })],
+    ['If-Range with another tag', () => ({ Range: 'bytes=0-9', 'If-Range': '"0123-abcd"' })],
+    ['If-Range with the Last-Modified date', (v) => ({ Range: 'bytes=0-9', 'If-Range': v.modified })],
+    ['If-Range with an earlier date', () => ({ Range: 'bytes=0-9', 'If-Range': OLD_DATE })],
+    ['If-None-Match with the current tag', (v) => ({ 'If-None-Match': v.etag })],
+    ['If-None-Match with another tag', () => ({ 'If-None-Match': '"0123-abcd"' })],
+    [
+      'If-None-Match with the current tag and a range',
+      (v) => ({ 'If-None-Match': v.etag, Range: 'bytes=0-9' }),
+    ],
+    ['If-Modified-Since the Last-Modified date', (v) => ({ 'If-Modified-Since': v.modified })],
+    ['If-Modified-Since an earlier date', () => ({ 'If-Modified-Since': OLD_DATE })],
+    ['a range asked with HEAD', () => ({ Range: 'bytes=0-99' }), 'HEAD'],
+  ])('%s gets the same status, Content-Range and bytes from both', async (_what, headers, method = 'GET') => {
+    const builtInCa = await readFile(server.certFile, 'utf8');
+    const key = `apps/${server.catalogue.apps[0].apk.split('/')[1]}`;
+    for (const path of [`/${key}`, `/${server.catalogue.background!.path}`]) {
+      const ask = async (p: number, c: string) => {
+        const first = await get(p, c, path);
+        return get(p, c, path, headers({ etag: first.etag!, modified: first.modified! }), method);
+      };
+      const [fromNginx, builtIn] = await Promise.all([ask(port, ca), ask(server.port, builtInCa)]);
+      const seen = (g: Got) => [
+        path,
+        g.status,
+        g.range,
+        g.status < 300 ? g.length : '',
+        g.status < 300 ? g.body.toString('hex') : '',
+      ];
+      expect(seen(builtIn)).toEqual(seen(fromNginx));
+    }
+  });
+
   it.each(Object.values(API_KEYS))('/%s has the same body and JSON type', async (path) => {
     const [fromNginx, builtIn] = await both(`/${path}`);
     expect(fromNginx.status).toBe(200);
@@ -210,7 +272,7 @@ describe('publish into a folder', () => {
       expect(existsSync(join(out, 'apps', 'gone.apk'))).toBe(false);
       expect(again.apps).toBeGreaterThan(0);
       const list = JSON.parse(await readFile(join(out, 'api', 'app-list'), 'utf8')) as { apk_path: string }[];
-      expect(list[0].apk_path).toMatch(/^https:\/\/cdn\.example\/apps\/.+\.apk$/);
+      expect(list[0].apk_path).toMatch(/^https:\/\/cdn\.example\/apps\/.+\.apk#sha256-[A-Za-z0-9+/]{43}=$/);
     } finally {
       await rm(work, { recursive: true, force: true });
     }

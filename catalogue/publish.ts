@@ -1,11 +1,12 @@
 // Static publishing: the answers and files of a catalogue as a plain tree that nginx, a bucket or a
 // CDN can serve, plus an nginx site file. OUT/api/app-list and its two siblings hold exactly the
 // bodies the built-in server answers, with URLs below the given public URL.
-import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { normalisePublicUrl, renderAnswers } from './answers.js';
-import { type Catalogue, loadCatalogue } from './load.js';
+import { type Catalogue, catalogueRoot, loadCatalogue } from './load.js';
 import { FILE_TYPES } from './mime.js';
+import { FileStore } from './store.js';
 
 export interface PublishOptions {
   folder: string;
@@ -29,6 +30,7 @@ export interface PublishResult {
 const MARKER = '.torvane-publish';
 const SERVED_DIRS = ['api', 'apps', 'icons', 'background', 'update'] as const;
 const NGINX_FILE = join('nginx', 'torvane-catalogue.conf');
+const STAGING = '.torvane-staging';
 
 // Characters that would end or bend a quoted nginx parameter ($ starts a variable there).
 const NGINX_SPECIAL = /["$\\;{}]/;
@@ -61,7 +63,8 @@ async function prepareOut(out: string): Promise<void> {
     throw new Error(`${out} is not empty and holds no earlier publish; choose an empty or new folder`);
   }
   // An earlier publish is replaced whole, so no file of an app that has gone stays online.
-  for (const d of [...SERVED_DIRS, 'nginx']) await rm(join(out, d), { recursive: true, force: true });
+  for (const d of [...SERVED_DIRS, 'nginx', STAGING])
+    await rm(join(out, d), { recursive: true, force: true });
   await writeFile(
     join(out, MARKER),
     'Written by "npm run catalogue -- publish"; replaced by the next publish.\n',
@@ -136,31 +139,39 @@ export async function publishCatalogue(opts: PublishOptions): Promise<PublishRes
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const publicUrl = normalisePublicUrl(opts.publicUrl);
   const out = resolve(opts.out);
-  const catalogue = await loadCatalogue(opts.folder);
-  if (within(catalogue.folder, out) || within(out, catalogue.folder)) {
-    throw new Error(
-      `output folder ${out} and catalogue folder ${catalogue.folder} must not hold one another`,
-    );
+  const root = await catalogueRoot(opts.folder);
+  if (within(root, out) || within(out, root)) {
+    throw new Error(`output folder ${out} and catalogue folder ${root} must not hold one another`);
   }
-  for (const p of catalogue.problems) log(`catalogue: ${p}`);
   // The site file is made first: a path nginx cannot take fails before anything is written.
   const site = nginxSite({ out, publicUrl, listen: opts.listen, sslCert: opts.sslCert, sslKey: opts.sslKey });
   await prepareOut(out);
 
-  for (const [path, body] of renderAnswers(catalogue, publicUrl)) {
-    await mkdir(dirname(join(out, path)), { recursive: true });
-    await writeFile(join(out, path), body);
+  // The copies are made inside OUT and linked into place: what the answers say (sizes, digests) is
+  // what was copied, even if the folder changes meanwhile.
+  const store = new FileStore(join(out, STAGING));
+  await store.open();
+  try {
+    const catalogue = await loadCatalogue(opts.folder, store);
+    for (const p of catalogue.problems) log(`catalogue: ${p}`);
+    for (const [path, body] of renderAnswers(catalogue, publicUrl)) {
+      await mkdir(dirname(join(out, path)), { recursive: true });
+      await writeFile(join(out, path), body);
+    }
+    for (const [key, file] of catalogue.files) {
+      const target = join(out, key);
+      await mkdir(dirname(target), { recursive: true });
+      // A filesystem without hard links gets a copy of the copy, with the same time.
+      await link(file.path, target).catch(async () => {
+        await copyFile(file.path, target);
+        await utimes(target, file.mtime, file.mtime);
+      });
+    }
+    const nginxFile = join(out, NGINX_FILE);
+    await mkdir(dirname(nginxFile), { recursive: true });
+    await writeFile(nginxFile, site);
+    return { out, apps: catalogue.apps.length, nginxFile, catalogue };
+  } finally {
+    await store.close();
   }
-  for (const [key, file] of catalogue.files) {
-    const target = join(out, key);
-    await mkdir(dirname(target), { recursive: true });
-    if (file.bytes) await writeFile(target, file.bytes);
-    else await copyFile(file.path!, target);
-    // A file that changed while it was copied would not match the answers.
-    if ((await stat(target)).size !== file.size) throw new Error(`${key} changed while it was published`);
-  }
-  const nginxFile = join(out, NGINX_FILE);
-  await mkdir(dirname(nginxFile), { recursive: true });
-  await writeFile(nginxFile, site);
-  return { out, apps: catalogue.apps.length, nginxFile, catalogue };
 }

@@ -1,6 +1,7 @@
 // The catalogue server over real HTTPS: read by the app's own AppService through the real device
 // host, downloads through the app's HTTP client, and requests that try to leave the folder.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +81,13 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** A file's digest in the form the package addresses carry. */
+async function integrity(path: string): Promise<string> {
+  return `sha256-${createHash('sha256')
+    .update(await readFile(path))
+    .digest('base64')}`;
+}
+
 async function once<T>(op: (cb: (v: T) => void) => Promise<void>): Promise<T> {
   const got: T[] = [];
   await op((v) => got.push(v));
@@ -94,7 +102,8 @@ describe('the demo catalogue read by the app', () => {
     expect(apps.map((a) => a.id)).toEqual(DEMO_APPS.map((_, i) => BigInt(i + 1)));
     for (const [i, a] of apps.entries()) {
       const stem = DEMO_APPS[i].file.replace(/\.apk$/, '');
-      expect(a.apkPath).toBe(`${demo.url}/apps/${DEMO_APPS[i].file}`);
+      const digest = await integrity(join(DEMO_FOLDER, 'apps', DEMO_APPS[i].file));
+      expect(a.apkPath).toBe(`${demo.url}/apps/${DEMO_APPS[i].file}#${digest}`);
       expect(a.imagePath).toBe(`${demo.url}/icons/${stem}.png`);
     }
     // Every address in the list is served, with the type a box expects.
@@ -111,10 +120,11 @@ describe('the demo catalogue read by the app', () => {
     expect(bg.name).toBe('Northern night');
     const update = await once<AppUpdateResponseModel>((cb) => AppService.otaUpdateChecker(cb));
     const pkg = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
+    const file = `update/torvane-${pkg.version}.apk`;
     expect([update.success, update.version, update.apkLink]).toEqual([
       true,
       pkg.version,
-      `${demo.url}/update/torvane-${pkg.version}.apk`,
+      `${demo.url}/${file}#${await integrity(join(DEMO_FOLDER, file))}`,
     ]);
   });
 
@@ -137,7 +147,7 @@ describe('the demo catalogue read by the app', () => {
       const head = await rawGet(server, `/apps/${file}`);
       expect(head.headers['content-length']).toBe(String(expected.length));
       expect(head.headers['content-type']).toBe('application/vnd.android.package-archive');
-      expect(head.headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+      expect(head.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
       const again = await rawGet(server, `/apps/${file}`, { 'If-None-Match': String(head.headers.etag) });
       expect([again.status, again.body.length]).toEqual([304, 0]);
     } finally {
@@ -272,25 +282,25 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
         id: 1,
         name: 'Gamma',
         image_path: 'https://cdn.example/torvane/icons/gamma.png',
-        apk_path: 'https://cdn.example/torvane/apps/gamma.apk',
+        apk_path: `https://cdn.example/torvane/apps/gamma.apk#${await integrity(join(folder, 'apps', 'gamma.apk'))}`,
       },
       {
         id: 42,
         name: 'Alpha (renamed)',
         image_path: 'https://cdn.example/torvane/icons/alpha.png',
-        apk_path: 'https://cdn.example/torvane/apps/alpha.apk',
+        apk_path: `https://cdn.example/torvane/apps/alpha.apk#${await integrity(join(folder, 'apps', 'alpha.apk'))}`,
       },
       {
         id: 3,
         name: 'Beta',
         image_path: 'https://cdn.example/torvane/icons/beta.png',
-        apk_path: 'https://cdn.example/torvane/apps/beta.apk',
+        apk_path: `https://cdn.example/torvane/apps/beta.apk#${await integrity(join(folder, 'apps', 'beta.apk'))}`,
       },
       {
         id: 4,
         name: 'Delta',
         image_path: 'https://cdn.example/torvane/icons/delta.png',
-        apk_path: 'https://cdn.example/torvane/apps/delta.apk',
+        apk_path: `https://cdn.example/torvane/apps/delta.apk#${await integrity(join(folder, 'apps', 'delta.apk'))}`,
       },
     ]);
     expect(server.catalogue.apps.map((a) => a.iconSource)).toEqual(['generated', 'apk', 'sibling', 'apk']);
@@ -303,6 +313,10 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
     expect(lines.some((l) => /apps\/broken\.apk: not an APK/.test(l))).toBe(true);
     expect(lines.some((l) => /apps\/readme\.txt/.test(l))).toBe(true);
     expect(lines.some((l) => /missing\.apk does not exist/.test(l))).toBe(true);
+    // A bad entry is left out alone: the order and names above still hold.
+    expect(lines).toContain(
+      'catalogue: catalogue.json: apps[4]: "id" must be an integer; that entry is left out',
+    );
     // An override that points outside the folder is refused; the sibling picture stands in.
     expect(
       lines.some((l) =>
@@ -318,7 +332,7 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
     expect(offer).toEqual({
       success: true,
       version: '1.2.0',
-      apk_link: 'https://cdn.example/torvane/update/torvane-1.2.0.apk',
+      apk_link: `https://cdn.example/torvane/update/torvane-1.2.0.apk#${await integrity(join(folder, 'update', 'torvane-1.2.0.apk'))}`,
     });
     const bg = JSON.parse((await rawGet(server, '/torvane/api/get-backgroud-image')).body.toString());
     expect(bg).toEqual({
@@ -348,6 +362,25 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
     await expect(
       startCatalogueServer({ folder: join(tmpdir(), 'no-such-catalogue-x'), dataDir }),
     ).rejects.toThrow(/^catalogue folder .*no-such-catalogue-x: does not exist$/);
+  });
+});
+
+describe('the served copies', () => {
+  it('live under DATA/serving while the server runs, and those of a server that died are removed', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'torvane-serving-'));
+    try {
+      // No process has this pid: pids stop well below it.
+      const stale = join(dir, 'serving', '4194305-left');
+      await mkdir(stale, { recursive: true });
+      await writeFile(join(stale, '1.apk'), 'old copy');
+      const s = await start({ folder: DEMO_FOLDER, dataDir: dir });
+      const running = await readdir(join(dir, 'serving'));
+      await s.close();
+      expect(running).toEqual([expect.stringMatching(new RegExp(`^${process.pid}-`))]);
+      expect(await readdir(join(dir, 'serving'))).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,19 +1,20 @@
 // The catalogue server: HTTPS, the three JSON endpoints and the files they point at, from a folder.
 // Requests are matched against the fixed table of what the folder offers (catalogue/load.ts); a
 // request path is never turned into a file path, so nothing outside the folder can be reached.
-import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { DEMO_BACKEND_URL } from '../src/shared/constants.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
 import { normalisePublicUrl, renderAnswers } from './answers.js';
-import { type Catalogue, loadCatalogue, type ServedFile } from './load.js';
+import { describeChange, FolderFollower } from './follow.js';
+import { type Catalogue, CatalogueReader } from './load.js';
+import { sendFile } from './send_file.js';
+import { type FileStore, serverStore } from './store.js';
 import { ensureCertPair } from './tls.js';
 
 export interface CatalogueServerOptions {
@@ -27,10 +28,12 @@ export interface CatalogueServerOptions {
   /** Paths of a PEM certificate and key; without them a self-signed pair is kept in dataDir. */
   cert?: string;
   key?: string;
-  /** The server's own data folder (the self-signed pair lives in DATA/tls). */
+  /** The server's own data folder: the self-signed pair in DATA/tls, the served copies in DATA/serving. */
   dataDir?: string;
   /** Bytes per second for package downloads; 0 or absent means no limit. */
   rate?: number;
+  /** How long the folder must stay quiet after a change before it is read again. */
+  settleMs?: number;
   /** Where problem lines go; default standard error. */
   log?: (line: string) => void;
 }
@@ -41,7 +44,8 @@ export interface CatalogueServer {
   port: number;
   /** The certificate the server presents; what a client trusts with --ca. */
   certFile: string;
-  catalogue: Catalogue;
+  /** The catalogue being served now; it follows the folder. */
+  readonly catalogue: Catalogue;
   close(): Promise<void>;
 }
 
@@ -87,79 +91,6 @@ export function requestKey(rawUrl: string, prefix: string): string | null {
   return decoded.slice(prefix.length + 1);
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((ok) => setTimeout(ok, ms));
-}
-
-// Sends a stream at about `rate` bytes per second: after each chunk, wait until the time that many
-// bytes are due. Stops as soon as the client goes away.
-async function sendPaced(body: Readable, res: ServerResponse, rate: number): Promise<void> {
-  const start = Date.now();
-  let sent = 0;
-  try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      if (res.destroyed) break;
-      if (!res.write(chunk)) {
-        await new Promise<void>((ok) => {
-          const done = () => {
-            res.off('drain', done);
-            res.off('close', done);
-            ok();
-          };
-          res.on('drain', done);
-          res.on('close', done);
-        });
-      }
-      sent += chunk.length;
-      const wait = start + (sent * 1000) / rate - Date.now();
-      if (wait > 0) await sleep(wait);
-    }
-    if (!res.destroyed) res.end();
-  } catch {
-    res.destroy();
-  } finally {
-    body.destroy();
-  }
-}
-
-function sendFile(req: IncomingMessage, res: ServerResponse, file: ServedFile, rate: number): void {
-  const headers: Record<string, string> = {
-    'Content-Type': file.type,
-    'Content-Length': String(file.size),
-    ETag: file.etag,
-    'Last-Modified': file.mtime.toUTCString(),
-    'X-Content-Type-Options': 'nosniff',
-  };
-  const tags = req.headers['if-none-match'];
-  if (tags?.split(',').some((t) => t.trim() === file.etag || t.trim() === '*')) {
-    const { 'Content-Length': _len, ...rest } = headers;
-    res.writeHead(304, rest);
-    res.end();
-    return;
-  }
-  res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  if (file.bytes) {
-    if (rate > 0 && file.isPackage) void sendPaced(Readable.from([file.bytes]), res, rate);
-    else res.end(file.bytes);
-    return;
-  }
-  const chunk =
-    rate > 0 && file.isPackage ? Math.min(64 * 1024, Math.max(1024, Math.floor(rate / 10))) : 64 * 1024;
-  const stream = createReadStream(file.path!, { highWaterMark: chunk });
-  // A file that changed size since the catalogue was read would break Content-Length: cut it off.
-  stream.on('error', () => res.destroy());
-  if (rate > 0 && file.isPackage) {
-    void sendPaced(stream, res, rate);
-  } else {
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
-  }
-}
-
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -177,8 +108,36 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
     throw new Error(`listening on ${host} needs a public URL that the boxes can reach`);
   }
   const publicBase = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : null;
-  const catalogue = await loadCatalogue(opts.folder);
-  for (const p of catalogue.problems) log(`catalogue: ${p}`);
+  const dataDir = opts.dataDir ?? defaultCatalogueDataDir();
+  const store = await serverStore(join(dataDir, 'serving'));
+  try {
+    return await serve(opts, { log, host, rate, publicBase, dataDir, store });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+}
+
+interface Serving {
+  catalogue: Catalogue;
+  answers: Map<string, string>;
+}
+
+async function serve(
+  opts: CatalogueServerOptions,
+  ctx: {
+    log: (line: string) => void;
+    host: string;
+    rate: number;
+    publicBase: string | null;
+    dataDir: string;
+    store: FileStore;
+  },
+): Promise<CatalogueServer> {
+  const { log, host, rate, publicBase, store } = ctx;
+  const reader = new CatalogueReader(opts.folder, store);
+  const first = await reader.load();
+  for (const p of first.problems) log(`catalogue: ${p}`);
 
   let cert: string;
   let key: string;
@@ -198,13 +157,15 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
   } else {
     const names = [host];
     if (publicBase) names.push(new URL(publicBase).hostname.replace(/^\[|\]$/g, ''));
-    const pair = await ensureCertPair(join(opts.dataDir ?? defaultCatalogueDataDir(), 'tls'), names);
+    const pair = await ensureCertPair(join(ctx.dataDir, 'tls'), names);
     ({ cert, key, certFile } = pair);
   }
 
-  let answers = new Map<string, string>();
+  // Each request reads `current` once, so it sees one catalogue whole, old or new.
+  let current: Serving = { catalogue: first, answers: new Map() };
   let prefix = '';
   const sockets = new Set<Socket>();
+  const sending = { rate, store, log, fail: plain };
   let server: Server;
   try {
     const answer = (req: IncomingMessage, res: ServerResponse) => {
@@ -217,8 +178,9 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
         plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
         return;
       }
+      const now = current;
       const k = requestKey(req.url ?? '', prefix);
-      const body = k === null ? undefined : answers.get(k);
+      const body = k === null ? undefined : now.answers.get(k);
       if (body !== undefined) {
         const bytes = Buffer.from(body);
         res.writeHead(200, {
@@ -230,8 +192,8 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
         res.end(req.method === 'HEAD' ? undefined : bytes);
         return;
       }
-      const file = k === null ? undefined : catalogue.files.get(k);
-      if (file) sendFile(req, res, file, rate);
+      const file = k === null ? undefined : now.catalogue.files.get(k);
+      if (file) sendFile(req, res, file, sending);
       else plain(res, 404, 'Not found');
     };
     server = createServer({ cert, key }, (req, res) => {
@@ -274,17 +236,42 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
   const port = (server.address() as AddressInfo).port;
   const url = publicBase ?? `https://${hostForUrl(host)}:${port}`;
   prefix = new URL(url).pathname.replace(/\/+$/, '');
-  answers = renderAnswers(catalogue, url);
+  current = { catalogue: first, answers: renderAnswers(first, url) };
+  await store.keepOnly(reader.storePaths());
+
+  const follower = new FolderFollower(
+    () => reader.load(),
+    async (catalogue) => {
+      const next: Serving = { catalogue, answers: renderAnswers(catalogue, url) };
+      const before = current;
+      current = next;
+      // Copies that only the old catalogue named go once no answer sends them any more.
+      await store.keepOnly(reader.storePaths());
+      const seen = new Set(before.catalogue.problems);
+      for (const p of catalogue.problems) if (!seen.has(p)) log(`catalogue: ${p}`);
+      const change = describeChange(before, next);
+      if (change) log(change);
+    },
+    log,
+    opts.settleMs,
+  );
+  follower.follow(first.watch);
+  // What changed while the folder was first read is seen by one more, quick, reading.
+  follower.changed();
 
   return {
     url,
     port,
     certFile,
-    catalogue,
+    get catalogue() {
+      return current.catalogue;
+    },
     close: async () => {
+      await follower.close();
       const closed = new Promise<void>((ok) => server.close(() => ok()));
       for (const s of sockets) s.destroy();
       await closed;
+      await store.close();
     },
   };
 }

@@ -1,17 +1,21 @@
 // Builds the demo catalogue in catalogue/demo: a dozen small signed APKs with their own icons, a
 // generated background picture, catalogue.json, and one package of Torvane itself at the app's own
-// version (so a default start offers no update). Each run signs with a key made afresh in a
-// temporary folder and deleted afterwards; no private key is ever written into the repository.
+// version (so a default start offers no update). Every run signs with the same key, kept in the
+// data folder (DATA/demo-key/, made on the first run), so an emulated device that installed a demo
+// app from an earlier build still takes the rebuilt one; no private key is ever written into the
+// repository.
 //
-//   npx tsx scripts/apk/build-demo.ts [OUT]      (OUT defaults to catalogue/demo)
+//   npx tsx scripts/apk/build-demo.ts [OUT] [--data-dir DIR]
+//   (OUT defaults to catalogue/demo, DIR to the device host's data folder)
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { generateIcon } from '../../catalogue/icon.js';
+import { defaultDataDir } from '../../host/host.js';
 import { TORVANE_PACKAGE } from '../../src/shared/constants.js';
-import { buildApk, makeKeystore, randomPassword } from './build.js';
+import { buildApk, type Keystore, makeKeystore, randomPassword } from './build.js';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -142,12 +146,41 @@ async function clearApks(dir: string): Promise<void> {
   }
 }
 
-export async function buildDemo(out: string): Promise<void> {
+/**
+ * The demo's signing key in DATA/demo-key/: demo.p12 and its password, made on the first run and
+ * readable by the user alone.
+ */
+export async function demoKeystore(dataDir: string): Promise<Keystore> {
+  const dir = join(dataDir, 'demo-key');
+  const keystore = { path: join(dir, 'demo.p12'), alias: 'torvane-demo', password: '' };
+  const passwordFile = join(dir, 'password');
+  const [haveKey, havePassword] = await Promise.all(
+    [keystore.path, passwordFile].map((p) =>
+      stat(p).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  if (haveKey && havePassword)
+    return { ...keystore, password: (await readFile(passwordFile, 'utf8')).trim() };
+  if (haveKey || havePassword) {
+    throw new Error(
+      `${dir} holds only half of the demo key (demo.p12 and password go together); remove the folder to make a new key`,
+    );
+  }
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  keystore.password = randomPassword();
+  await makeKeystore(keystore.path, keystore.alias, keystore.password);
+  await writeFile(passwordFile, `${keystore.password}\n`, { mode: 0o600 });
+  return keystore;
+}
+
+export async function buildDemo(out: string, dataDir: string = defaultDataDir()): Promise<void> {
   const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string };
-  const work = await mkdtemp(join(tmpdir(), 'torvane-demo-key-'));
+  const work = await mkdtemp(join(tmpdir(), 'torvane-demo-'));
   try {
-    const keystore = { path: join(work, 'demo.p12'), alias: 'torvane-demo', password: randomPassword() };
-    await makeKeystore(keystore.path, keystore.alias, keystore.password);
+    const keystore = await demoKeystore(dataDir);
 
     await clearApks(join(out, 'apps'));
     await clearApks(join(out, 'update'));
@@ -207,9 +240,15 @@ async function sizeOf(dir: string): Promise<number> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const out = resolve(process.argv[2] ?? join(root, 'catalogue', 'demo'));
   try {
-    await buildDemo(out);
+    const { values, positionals } = parseArgs({
+      args: process.argv.slice(2),
+      allowPositionals: true,
+      options: { 'data-dir': { type: 'string' } },
+    });
+    if (positionals.length > 1) throw new Error('takes one OUT folder at most');
+    const out = resolve(positionals[0] ?? join(root, 'catalogue', 'demo'));
+    await buildDemo(out, resolve(values['data-dir'] ?? defaultDataDir()));
     process.stdout.write(
       `Demo catalogue written to ${out} (${Math.round((await sizeOf(out)) / 1024)} KiB)\n`,
     );

@@ -1,0 +1,143 @@
+// Follows a catalogue folder: watches the folders a catalogue was read from, and after a burst of
+// changes has settled reads the folder again. One reading at a time; changes during a reading bring
+// one more reading after it.
+import { type FSWatcher, watch } from 'node:fs';
+import type { Catalogue } from './load.js';
+import { oneLine } from './problems.js';
+
+/** How long the folder must stay quiet before it is read again: a copy in progress writes often. */
+export const SETTLE_MS = 300;
+/** Where a folder cannot be watched, it is read again this often. */
+const RESCAN_MS = 5000;
+
+export class FolderFollower {
+  private readonly watchers = new Map<string, FSWatcher>();
+  private timer: NodeJS.Timeout | undefined;
+  private rescan: NodeJS.Timeout | undefined;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+  private warned = new Set<string>();
+  private lastFailure = '';
+
+  constructor(
+    private readonly read: () => Promise<Catalogue>,
+    private readonly apply: (next: Catalogue) => Promise<void>,
+    private readonly log: (line: string) => void,
+    private readonly settleMs = SETTLE_MS,
+  ) {}
+
+  /** Watches exactly these folders (those of the catalogue just read). */
+  follow(dirs: readonly string[]): void {
+    if (this.closed) return;
+    const wanted = new Set(dirs);
+    for (const [dir, w] of this.watchers) {
+      if (!wanted.has(dir)) {
+        w.close();
+        this.watchers.delete(dir);
+      }
+    }
+    for (const dir of wanted) {
+      if (this.watchers.has(dir)) continue;
+      try {
+        const w = watch(dir, { persistent: false }, () => this.changed());
+        w.on('error', () => {
+          // The folder itself went away or was replaced: read again, which watches anew.
+          w.close();
+          if (this.watchers.get(dir) === w) this.watchers.delete(dir);
+          this.changed();
+        });
+        this.watchers.set(dir, w);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        // A folder that does not exist yet is seen from its parent when it is made.
+        if (code === 'ENOENT' || code === 'ENOTDIR') continue;
+        if (!this.warned.has(dir)) {
+          this.warned.add(dir);
+          this.log(
+            `catalogue: cannot watch ${dir} (${oneLine(e)}); reading the folder every ${RESCAN_MS / 1000} s`,
+          );
+        }
+        this.rescan ??= setInterval(() => this.changed(), RESCAN_MS).unref();
+      }
+    }
+  }
+
+  /** A change was seen: read again once things have been quiet for a moment. */
+  changed(): void {
+    if (this.closed) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.run(), this.settleMs);
+    this.timer.unref();
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          const next = await this.read();
+          if (this.closed) return;
+          await this.apply(next);
+          this.lastFailure = '';
+          this.follow(next.watch);
+        } catch (e) {
+          // The same failure again (a rescan, more events) is not news.
+          const line = `catalogue: the folder cannot be read again (${oneLine(e)}); the catalogue stays as it was`;
+          if (!this.closed && line !== this.lastFailure) this.log(line);
+          this.lastFailure = line;
+        }
+      } while (this.again && !this.closed);
+    })();
+    try {
+      await this.running;
+    } finally {
+      this.running = null;
+    }
+  }
+
+  /** Stops watching and waits for a reading under way. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    clearInterval(this.rescan);
+    for (const w of this.watchers.values()) w.close();
+    this.watchers.clear();
+    await this.running;
+  }
+}
+
+/**
+ * One line for what changed between two catalogues, or null when a box would see no difference:
+ * the files added, replaced or removed, and the answers that changed.
+ */
+export function describeChange(
+  old: { catalogue: Catalogue; answers: Map<string, string> },
+  next: { catalogue: Catalogue; answers: Map<string, string> },
+): string | null {
+  const parts: string[] = [];
+  for (const [key, f] of next.catalogue.files) {
+    const before = old.catalogue.files.get(key);
+    if (!before) parts.push(`${key} added`);
+    else if (before.sha256 !== f.sha256) parts.push(`${key} replaced`);
+  }
+  for (const key of old.catalogue.files.keys()) {
+    if (!next.catalogue.files.has(key)) parts.push(`${key} removed`);
+  }
+  const answers = [...next.answers].filter(([k, body]) => old.answers.get(k) !== body).map(([k]) => `/${k}`);
+  if (parts.length === 0 && answers.length === 0) return null;
+  const shown = parts.length > 8 ? [...parts.slice(0, 8), `and ${parts.length - 8} more`] : parts;
+  const c = next.catalogue;
+  return [
+    'catalogue: folder changed:',
+    shown.length > 0 ? `${shown.join(', ')};` : '',
+    answers.length > 0 ? `new answers at ${answers.join(', ')};` : 'the answers are unchanged;',
+    `${c.apps.length} apps, update offer ${c.update ? c.update.version : 'none'}`,
+  ]
+    .filter(Boolean)
+    .join(' ');
+}

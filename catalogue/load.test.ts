@@ -1,0 +1,244 @@
+// Reading a folder: files that link outside it or to nothing, and the choice of the update offer,
+// with real APKs, real links, the real server over HTTPS and a real publish.
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApk, type Keystore, makeKeystore, randomPassword } from '../scripts/apk/build';
+import { TORVANE_PACKAGE } from '../src/shared/constants';
+import { skipWithoutApkTools } from '../testing/apk_tools';
+import { catalogueGet, catalogueJson, DEMO_APPS_DIR } from '../testing/catalogue';
+import { generateIcon } from './icon';
+import { loadCatalogue } from './load';
+import { publishCatalogue } from './publish';
+import { type CatalogueServer, startCatalogueServer } from './server';
+import { FileStore } from './store';
+
+let work: string;
+let keystore: Keystore;
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'torvane-load-'));
+  if (skipWithoutApkTools) return;
+  keystore = { path: join(work, 'key.p12'), alias: 'load', password: randomPassword() };
+  await makeKeystore(keystore.path, keystore.alias, keystore.password);
+});
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+describe.skipIf(skipWithoutApkTools)('files that lie outside the folder or nowhere', () => {
+  let folder: string;
+  let outside: string;
+  let server: CatalogueServer;
+  let published: string;
+  const lines: string[] = [];
+  const secret = 'root:x:0:0:secret outside the folder\n';
+
+  // Each case sets up its files in one shared folder: [what, setup, problem line or null, check].
+  const cases: [
+    string,
+    () => Promise<void>,
+    RegExp | null,
+    (s: CatalogueServer, out: string) => Promise<void>,
+  ][] = [
+    [
+      'a picture beside an APK linked to a file outside',
+      async () => {
+        await copyFile(join(work, 'plain.apk'), join(folder, 'apps', 'a.apk'));
+        await symlink(join(outside, 'secret.txt'), join(folder, 'apps', 'a.png'));
+      },
+      /^catalogue: apps\/a\.png: lies outside the catalogue folder; a picture is made from the name instead$/,
+      async (s, out) => {
+        const icon = await catalogueGet(s, '/icons/a.png');
+        expect([icon.status, icon.body.includes(secret)]).toEqual([200, false]);
+        expect((await readFile(join(out, 'icons', 'a.png'))).includes(secret)).toBe(false);
+      },
+    ],
+    [
+      'an APK linked from outside',
+      () => symlink(join(outside, 'b.apk'), join(folder, 'apps', 'b.apk')),
+      /^catalogue: apps\/b\.apk: lies outside the catalogue folder; left out of the app list$/,
+      async (s, out) => {
+        expect((await catalogueGet(s, '/apps/b.apk')).status).toBe(404);
+        await expect(readFile(join(out, 'apps', 'b.apk'))).rejects.toThrow(/ENOENT/);
+      },
+    ],
+    [
+      'a picture beside an APK linked to nothing',
+      async () => {
+        await copyFile(join(work, 'plain.apk'), join(folder, 'apps', 'c.apk'));
+        await symlink(join(folder, 'gone.png'), join(folder, 'apps', 'c.png'));
+      },
+      /^catalogue: apps\/c\.png: is a link to nothing; a picture is made from the name instead$/,
+      async (s) => expect((await catalogueGet(s, '/icons/c.png')).status).toBe(200),
+    ],
+    [
+      'a picture beside an APK linked to a folder',
+      async () => {
+        await copyFile(join(work, 'plain.apk'), join(folder, 'apps', 'd.apk'));
+        await mkdir(join(folder, 'pictures'), { recursive: true });
+        await symlink(join(folder, 'pictures'), join(folder, 'apps', 'd.png'));
+      },
+      /^catalogue: apps\/d\.png: not a regular file; a picture is made from the name instead$/,
+      async (s) => expect((await catalogueGet(s, '/icons/d.png')).status).toBe(200),
+    ],
+    [
+      'a folder named like a picture beside an APK',
+      async () => {
+        await copyFile(join(work, 'plain.apk'), join(folder, 'apps', 'e.apk'));
+        await mkdir(join(folder, 'apps', 'e.png'));
+      },
+      null,
+      async (s) => {
+        expect(s.catalogue.apps.find((a) => a.apk === 'apps/e.apk')?.iconSource).toBe('generated');
+      },
+    ],
+    [
+      'an APK and its picture linked from elsewhere inside the folder',
+      async () => {
+        await mkdir(join(folder, 'pool'), { recursive: true });
+        await copyFile(join(work, 'plain.apk'), join(folder, 'pool', 'f.apk'));
+        await writeFile(join(folder, 'pool', 'f.png'), generateIcon('F', 16));
+        await symlink(join(folder, 'pool', 'f.apk'), join(folder, 'apps', 'f.apk'));
+        await symlink('../pool/f.png', join(folder, 'apps', 'f.png'));
+      },
+      null,
+      async (s, out) => {
+        const own = await readFile(join(folder, 'pool', 'f.png'));
+        expect((await catalogueGet(s, '/icons/f.png')).body).toEqual(own);
+        expect(await readFile(join(out, 'icons', 'f.png'))).toEqual(own);
+        expect((await catalogueGet(s, '/apps/f.apk')).status).toBe(200);
+      },
+    ],
+    [
+      'an update package linked from outside',
+      () => symlink(join(outside, 'torvane.apk'), join(folder, 'update', 'torvane.apk')),
+      /^catalogue: update\/torvane\.apk: lies outside the catalogue folder; not offered as an update$/,
+      async (s) => expect(await catalogueJson(s, '/api/ota-update-checker')).toEqual({ success: false }),
+    ],
+    [
+      'a background linked to a file outside',
+      () => symlink(join(outside, 'secret.txt'), join(folder, 'background.png')),
+      /^catalogue: background background\.png: lies outside the catalogue folder; no background is offered$/,
+      async (s) => {
+        expect((await catalogueJson<{ image_path: null }>(s, '/api/get-backgroud-image')).image_path).toBe(
+          null,
+        );
+      },
+    ],
+  ];
+
+  beforeAll(async () => {
+    folder = join(work, 'confined');
+    outside = join(work, 'outside');
+    await mkdir(join(folder, 'apps'), { recursive: true });
+    await mkdir(join(folder, 'update'), { recursive: true });
+    await mkdir(outside, { recursive: true });
+    await writeFile(join(outside, 'secret.txt'), secret);
+    await Promise.all([
+      buildApk({
+        out: join(work, 'plain.apk'),
+        packageName: 'com.example.plain',
+        label: 'Plain',
+        versionName: '1',
+        versionCode: 1,
+        keystore,
+        iconPng: null,
+      }),
+      copyFile(join(DEMO_APPS_DIR, 'quill.apk'), join(outside, 'b.apk')),
+      buildApk({
+        out: join(outside, 'torvane.apk'),
+        packageName: TORVANE_PACKAGE,
+        label: 'Torvane',
+        versionName: '9.0.0',
+        versionCode: 90000,
+        keystore,
+      }),
+    ]);
+    for (const [, setup] of cases) await setup();
+    server = await startCatalogueServer({ folder, dataDir: join(work, 'data'), log: (l) => lines.push(l) });
+    published = join(work, 'published');
+    await publishCatalogue({ folder, out: published, publicUrl: 'https://cdn.example', log: () => {} });
+  }, 60_000);
+  afterAll(() => server?.close());
+
+  it.each(cases)(
+    '%s: one line, and nothing from outside is served or published',
+    async (_what, _setup, line, check) => {
+      if (line) expect(lines.filter((l) => line.test(l))).toHaveLength(1);
+      await check(server, published);
+    },
+  );
+
+  it('serves everything else', async () => {
+    const list = await catalogueJson<{ apk_path: string }[]>(server, '/api/app-list');
+    expect(list.map((a) => new URL(a.apk_path).pathname)).toEqual(
+      ['a', 'c', 'd', 'e', 'f'].map((n) => `/apps/${n}.apk`),
+    );
+  });
+});
+
+describe.skipIf(skipWithoutApkTools)('the update offer', () => {
+  const offer = async (packages: { file: string; packageName?: string; name: string; code: number }[]) => {
+    const folder = await mkdtemp(join(work, 'update-'));
+    await mkdir(join(folder, 'update'));
+    await Promise.all(
+      packages.map((p) =>
+        buildApk({
+          out: join(folder, 'update', p.file),
+          packageName: p.packageName ?? TORVANE_PACKAGE,
+          label: 'Torvane',
+          versionName: p.name,
+          versionCode: p.code,
+          keystore,
+        }),
+      ),
+    );
+    const store = new FileStore(join(folder, '.store'));
+    await store.open();
+    try {
+      return await loadCatalogue(folder, store);
+    } finally {
+      await store.close();
+    }
+  };
+
+  it.each([
+    [
+      'the code decides where code and name disagree',
+      [
+        { file: 'a.apk', name: '1.2.0', code: 3 },
+        { file: 'b.apk', name: '1.1.0', code: 5 },
+      ],
+      'b.apk',
+      /^update\/: b\.apk \(version code 5\) is offered, though a\.apk has the higher version name \(1\.2\.0\); the version code decides$/,
+    ],
+    [
+      'the name breaks a tie of codes, part by part',
+      [
+        { file: 'a.apk', name: '1.10', code: 4 },
+        { file: 'b.apk', name: '1.9', code: 4 },
+      ],
+      'a.apk',
+      null,
+    ],
+    [
+      'a package of another app is never offered, whatever its version',
+      [
+        { file: 'other.apk', packageName: 'com.example.other', name: '99.0', code: 9900 },
+        { file: 'mine.apk', name: '1.0.1', code: 2 },
+      ],
+      'mine.apk',
+      /^update\/other\.apk: package com\.example\.other is not app\.torvane\.launcher; never offered as an update$/,
+    ],
+    [
+      'with only packages of other apps there is no offer',
+      [{ file: 'other.apk', packageName: 'com.example.other', name: '2.0', code: 20 }],
+      null,
+      /^update\/other\.apk: package com\.example\.other is not app\.torvane\.launcher/,
+    ],
+  ])('%s', async (_what, packages, offered, problem) => {
+    const cat = await offer(packages);
+    expect(cat.update?.path ?? null).toBe(offered && `update/${offered}`);
+    if (problem) expect(cat.problems.filter((p) => problem.test(p))).toHaveLength(1);
+    else expect(cat.problems.filter((p) => p.startsWith('update/'))).toEqual([]);
+  });
+});

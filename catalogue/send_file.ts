@@ -1,0 +1,109 @@
+// Sends one file of the catalogue with `send`: HEAD, Range (206, or 416 with Content-Range),
+// If-Range, If-None-Match, If-Modified-Since, If-Match. The path handed to it is the store's copy
+// from the catalogue's table, never anything a request named.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+import parseRange from 'range-parser';
+import send from 'send';
+import type { ServedFile } from './load.js';
+import type { FileStore } from './store.js';
+
+export interface SendOptions {
+  /** Bytes per second for packages; 0 means no limit. */
+  rate: number;
+  store: FileStore;
+  log: (line: string) => void;
+  /** The plain-text answer for an error before any header went out. */
+  fail: (res: ServerResponse, status: number, text: string, headers: Record<string, string>) => void;
+}
+
+/**
+ * If-Range compared as nginx and the HTTP rules do: the exact strong tag, or exactly the
+ * Last-Modified date; anything else sends the whole file.
+ */
+function rangeStillValid(ifRange: string, file: ServedFile): boolean {
+  const v = ifRange.trim();
+  if (v.startsWith('"') || v.startsWith('W/')) return v === file.etag;
+  const date = Date.parse(v);
+  return !Number.isNaN(date) && date === Math.floor(file.mtime.getTime() / 1000) * 1000;
+}
+
+// send takes a URL path and decodes it once; each segment is encoded so that the store's path comes
+// back exactly, whatever characters the data folder's name holds.
+function asUrlPath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+// Slows a file stream to about `rate` bytes per second: after each chunk it pauses until that many
+// bytes are due.
+function pace(stream: Readable, rate: number): void {
+  const start = Date.now();
+  let sent = 0;
+  let timer: NodeJS.Timeout | undefined;
+  stream.on('data', (chunk: Buffer) => {
+    sent += chunk.length;
+    const wait = start + (sent * 1000) / rate - Date.now();
+    if (wait > 0) {
+      stream.pause();
+      clearTimeout(timer);
+      timer = setTimeout(() => stream.resume(), wait);
+    }
+  });
+  stream.on('close', () => clearTimeout(timer));
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  404: 'Not found',
+  412: 'Precondition failed',
+  416: 'Range not satisfiable',
+  500: 'Internal error',
+};
+
+export function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: ServedFile,
+  opts: SendOptions,
+): void {
+  const ifRange = req.headers['if-range'];
+  const range = req.headers.range;
+  if (typeof ifRange === 'string' && !rangeStillValid(ifRange, file)) delete req.headers.range;
+  else if (range !== undefined && /^\s*bytes=/i.test(range)) {
+    // The unit in any case, as nginx takes it; send takes only "bytes=".
+    req.headers.range = range.replace(/^\s*bytes=/i, 'bytes=');
+    // A byte range that does not parse is refused with 416, as nginx does, where send would ignore
+    // it: a range past the end takes the same path through send's checks, conditional ones first.
+    if (parseRange(file.size, req.headers.range) === -2) req.headers.range = `bytes=${file.size}-`;
+  }
+  res.setHeader('Content-Type', file.type);
+  res.setHeader('ETag', file.etag);
+  res.setHeader('Last-Modified', file.mtime.toUTCString());
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  // The copy stays on disk until this answer is done, even when the catalogue moves on meanwhile.
+  opts.store.retain(file.path);
+  res.once('close', () => opts.store.release(file.path));
+  const paced = opts.rate > 0 && file.isPackage;
+  const chunk = paced ? Math.min(64 * 1024, Math.max(1024, Math.floor(opts.rate / 10))) : 64 * 1024;
+  const stream = send(req, asUrlPath(file.path), {
+    etag: false,
+    lastModified: false,
+    cacheControl: false,
+    dotfiles: 'allow',
+    index: false,
+    highWaterMark: chunk,
+  } as send.SendOptions);
+  stream.on('error', (err: { status?: number; headers?: Record<string, string>; message?: string }) => {
+    const status = err.status ?? 500;
+    if (status >= 500 || status === 404)
+      opts.log(`catalogue: ${req.url}: ${err.message ?? 'cannot be sent'}`);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    for (const name of res.getHeaderNames()) res.removeHeader(name);
+    const code = STATUS_TEXT[status] ? status : 500;
+    opts.fail(res, code, STATUS_TEXT[code], err.headers ?? {});
+  });
+  if (paced) stream.on('stream', (s: Readable) => pace(s, opts.rate));
+  stream.pipe(res);
+}
