@@ -2,7 +2,7 @@
 // Requests are matched against the fixed table of what the folder offers (catalogue/load.ts); a
 // request path is never turned into a file path, so nothing outside the folder can be reached.
 import { readFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { homedir } from 'node:os';
