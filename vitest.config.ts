@@ -15,7 +15,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'catalogue/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'apk/**/*.test.ts',
+            'host/**/*.test.ts',
+            'catalogue/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

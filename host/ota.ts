@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import nodeApk from 'node-apk';
+import { readPackageFacts } from '../apk/index.js';
 import type { OtaStatus } from '../src/platform/bridge/protocol.js';
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
 import type { Downloader } from './download.js';
@@ -12,18 +12,12 @@ import { describeError, logLine } from './log.js';
 import type { OpContext } from './server.js';
 import type { Transport } from './transport.js';
 
-// node-apk is CommonJS: Node's ESM loader sees only its default export.
-const { Apk } = nodeApk;
-
-/** The package name inside an APK file, or null when it cannot be read. */
+/** The package name inside an APK file, or null when it cannot be read (the installer verifies). */
 async function packageNameOf(file: string): Promise<string | null> {
-  const apk = new Apk(file);
   try {
-    return (await apk.getManifestInfo()).package ?? null;
+    return (await readPackageFacts(file, { icon: false, verify: false })).packageName;
   } catch {
     return null;
-  } finally {
-    apk.close();
   }
 }
 

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApk, type Keystore, makeKeystore } from '../../scripts/apk/build.js';
+import { buildApk, type Keystore, makeKeystore } from '../../apk/build.js';
 import { skipWithoutApkTools } from '../../testing/apk_tools';
 import { EmulatedInstaller } from './emulated.js';
 
