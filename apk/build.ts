@@ -8,6 +8,7 @@
 // entry, a META-INF transplanted from another package, an entry added after signing, a stripped
 // signature scheme, and a zip bomb.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { copyFile, type FileHandle, mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,10 @@ export interface BuildApkOptions {
   versionName: string;
   /** PNG bytes or a path to a PNG; a picture generated from the label when absent; null for none. */
   iconPng?: Buffer | string | null;
+  /** More launcher icons by density qualifier (e.g. xxhdpi), beside the default one. */
+  iconsByDensity?: Record<string, Buffer>;
+  /** The label in other locales, by qualifier (e.g. fr, de-rDE). */
+  localizedLabels?: Record<string, string>;
   /** Signing key; a fresh one in a temporary folder when absent. */
   keystore?: Keystore;
   /** false gives an unsigned (but aligned) APK. */
@@ -102,7 +107,7 @@ export function missingApkTools(): string[] {
       }
     });
   return [
-    ...['aapt', 'zipalign', 'apksigner', 'keytool'].filter((t) => !onPath(t)),
+    ...['aapt', 'zipalign', 'apksigner', 'keytool', 'openssl'].filter((t) => !onPath(t)),
     ...(existsSync(FRAMEWORK_RES) ? [] : [FRAMEWORK_RES]),
   ];
 }
@@ -169,13 +174,20 @@ export async function buildApk(opts: BuildApkOptions): Promise<void> {
             ? await readFile(opts.iconPng)
             : opts.iconPng;
     if (icon) {
-      await mkdir(join(res, 'drawable'), { recursive: true });
-      await writeFile(join(res, 'drawable', 'ic_launcher.png'), icon);
+      for (const [qualifier, png] of [['', icon] as const, ...Object.entries(opts.iconsByDensity ?? {})]) {
+        const dir = join(res, qualifier ? `drawable-${qualifier}` : 'drawable');
+        await mkdir(dir, { recursive: true });
+        await writeFile(join(dir, 'ic_launcher.png'), png);
+      }
     }
-    await writeFile(
-      join(res, 'values', 'strings.xml'),
-      `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n  <string name="app_name">${aaptString(opts.label)}</string>\n</resources>\n`,
-    );
+    for (const [qualifier, label] of [['', opts.label], ...Object.entries(opts.localizedLabels ?? {})]) {
+      const dir = join(res, qualifier ? `values-${qualifier}` : 'values');
+      await mkdir(dir, { recursive: true });
+      await writeFile(
+        join(dir, 'strings.xml'),
+        `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n  <string name="app_name">${aaptString(label)}</string>\n</resources>\n`,
+      );
+    }
     const manifest = join(work, 'AndroidManifest.xml');
     await writeFile(
       manifest,
@@ -470,5 +482,89 @@ export async function writeZipBomb(
   await rewriteZip(base, out, (entries) => [
     bomb,
     ...entries.filter((e) => e.name !== 'AndroidManifest.xml' && !e.name.startsWith('META-INF/')),
+  ]);
+}
+
+function manifestSection(lines: string[]): string {
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+export interface JarSignOptions {
+  /** The key to sign with (its PKCS#12 keystore). */
+  keystore: Keystore;
+  /** Digest of the whole manifest in the .SF (default true); without it only per-entry sections count. */
+  wholeManifest?: boolean;
+  /** Put CMS signed attributes in the signature block (default false, as apksigner does). */
+  signedAttributes?: boolean;
+  /** Put this signature block (taken from another package) in place of a real signature. */
+  blockFrom?: string;
+}
+
+/**
+ * Signs the entries of `src` with a JAR signature of its own (SHA-256 manifest, .SF, and a PKCS#7
+ * block made by openssl), for the forms apksigner never writes.
+ */
+export async function jarSign(src: string, out: string, opts: JarSignOptions): Promise<void> {
+  const entries = (await readEntries(src)).filter((e) => !e.name.startsWith('META-INF/'));
+  const digest = (b: Buffer | string) => createHash('sha256').update(b).digest('base64');
+  const head = manifestSection(['Manifest-Version: 1.0', 'Created-By: 1.0 (Torvane tests)']);
+  const sections = entries.map((e) => {
+    if (Buffer.byteLength(e.name) > 60) throw new Error(`${e.name}: name too long for one manifest line`);
+    const bytes = Buffer.isBuffer(e.data) ? e.data : Buffer.concat([...chunksOf(e.data)]);
+    return { name: e.name, text: manifestSection([`Name: ${e.name}`, `SHA-256-Digest: ${digest(bytes)}`]) };
+  });
+  const manifest = head + sections.map((s) => s.text).join('');
+  const sf =
+    manifestSection([
+      'Signature-Version: 1.0',
+      'Created-By: 1.0 (Torvane tests)',
+      ...(opts.wholeManifest === false ? [] : [`SHA-256-Digest-Manifest: ${digest(manifest)}`]),
+      `SHA-256-Digest-Manifest-Main-Attributes: ${digest(head)}`,
+    ]) +
+    sections.map((s) => manifestSection([`Name: ${s.name}`, `SHA-256-Digest: ${digest(s.text)}`])).join('');
+  let block: Buffer;
+  if (opts.blockFrom) {
+    const found = (await readEntries(opts.blockFrom)).find((e) =>
+      /^META-INF\/[^/]+\.(RSA|DSA|EC)$/.test(e.name),
+    );
+    if (!found || !Buffer.isBuffer(found.data)) throw new Error(`${opts.blockFrom} has no signature block`);
+    block = found.data;
+  } else {
+    const work = await mkdtemp(join(tmpdir(), 'torvane-jar-'));
+    try {
+      const env = { TORVANE_KS_PASS: opts.keystore.password };
+      const pem = join(work, 'signer.pem');
+      await tool(
+        'openssl',
+        ['pkcs12', '-in', opts.keystore.path, '-passin', 'env:TORVANE_KS_PASS', '-nodes', '-out', pem],
+        env,
+      );
+      await writeFile(join(work, 'CERT.SF'), sf);
+      await tool('openssl', [
+        'cms',
+        '-sign',
+        '-binary',
+        '-md',
+        'sha256',
+        ...(opts.signedAttributes ? [] : ['-noattr']),
+        '-signer',
+        pem,
+        '-in',
+        join(work, 'CERT.SF'),
+        '-outform',
+        'DER',
+        '-out',
+        join(work, 'CERT.RSA'),
+      ]);
+      block = await readFile(join(work, 'CERT.RSA'));
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
+  await writeZip(out, [
+    { name: 'META-INF/MANIFEST.MF', data: Buffer.from(manifest) },
+    { name: 'META-INF/CERT.SF', data: Buffer.from(sf) },
+    { name: 'META-INF/CERT.RSA', data: block },
+    ...entries,
   ]);
 }

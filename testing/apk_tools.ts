@@ -10,6 +10,6 @@ export const skipWithoutApkTools = missing.length > 0 && !process.env.CI;
 if (skipWithoutApkTools) {
   console.warn(
     `Tests that build real APKs are skipped: ${missing.join(', ')} missing ` +
-      '(apt-get install aapt zipalign apksigner android-framework-res)',
+      '(apt-get install aapt zipalign apksigner android-framework-res openssl)',
   );
 }
