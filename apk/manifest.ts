@@ -37,8 +37,10 @@ export interface ManifestAttributes {
 }
 
 export function readManifest(buf: Buffer): ManifestAttributes {
+  if (buf.length < 8 || buf.readUInt16LE(0) !== CHUNK.xml) {
+    throw new FormatError('AndroidManifest.xml is not compiled XML');
+  }
   const root = chunkAt(buf, 0, buf.length, 'AndroidManifest.xml');
-  if (root.type !== CHUNK.xml) throw new FormatError('AndroidManifest.xml is not compiled XML');
   let pool: StringPool | null = null;
   let resourceIds: number[] = [];
   let depth = 0;
