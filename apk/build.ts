@@ -17,7 +17,7 @@ import { promisify } from 'node:util';
 import { crc32, createDeflateRaw, deflateRawSync } from 'node:zlib';
 import { generateIcon } from '../catalogue/icon.js';
 import { V3_ID } from './signing_block.js';
-import { ZipArchive } from './zip.js';
+import { ZipArchive, type ZipEntry } from './zip.js';
 
 const run = promisify(execFile);
 
@@ -351,7 +351,7 @@ export async function readEntries(path: string): Promise<ZipInputEntry[]> {
   const zip = await ZipArchive.open(path);
   try {
     const out: ZipInputEntry[] = [];
-    for (const e of zip.entries) {
+    for (const e of zip.entries()) {
       out.push({ name: e.name, data: await zip.read(e, 64 * 1024 * 1024), compress: e.method !== 0 });
     }
     return out;
@@ -376,7 +376,7 @@ export async function rewriteZip(
 export async function tamperEntry(src: string, out: string, name: string): Promise<void> {
   const bytes = await readFile(src);
   const zip = await ZipArchive.open(src);
-  let entry: (typeof zip.entries)[number] | undefined;
+  let entry: ZipEntry | undefined;
   try {
     entry = zip.entry(name);
   } finally {

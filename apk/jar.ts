@@ -14,7 +14,7 @@ import type { ZipArchive, ZipEntry } from './zip.js';
 
 export const JAR_LIMITS = {
   /** MANIFEST.MF and each .SF: about 100 bytes per entry, so 65535 entries stay below this. */
-  signatureFile: 16 * 1024 * 1024,
+  signatureFile: 8 * 1024 * 1024,
   /** A PKCS#7 block: a few certificates, a few KiB. */
   signatureBlock: 1024 * 1024,
   signers: 8,
@@ -43,27 +43,25 @@ interface Section {
   attributes: Map<string, string>;
 }
 
-interface JarManifest {
-  main: Section;
-  sections: Map<string, Section>;
-}
-
 function shown(name: string): string {
   return JSON.stringify(name.length > 200 ? `${name.slice(0, 200)}...` : name);
 }
 
-/** Parses the manifest format of MANIFEST.MF and .SF files, keeping each section's byte span. */
-export function parseJarManifest(buf: Buffer, what: string): JarManifest {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const sections: Section[] = [];
-  let current: { start: number; lines: Buffer[][] } | null = null;
-  const finish = (end: number) => {
-    if (!current) return;
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The sections of a file in the manifest format (MANIFEST.MF, .SF), main section first, each with
+ * its byte span. A generator, so a file of 65535 sections is walked without being held parsed.
+ */
+export function* jarSections(buf: Buffer, what: string): Generator<Section> {
+  let start = -1;
+  let lines: (Buffer | Buffer[])[] = [];
+  const finish = (end: number): Section => {
     const attributes = new Map<string, string>();
-    for (const parts of current.lines) {
-      const line = Buffer.concat(parts);
+    for (const l of lines) {
+      const line = Buffer.isBuffer(l) ? l : Buffer.concat(l);
       const colon = line.indexOf(': ');
-      const key = colon > 0 ? line.subarray(0, colon).toString('latin1') : '';
+      const key = colon > 0 ? line.toString('latin1', 0, colon) : '';
       if (!/^[A-Za-z0-9][A-Za-z0-9_-]*$/.test(key)) fail(`${what} has a malformed line`);
       let value: string;
       try {
@@ -75,40 +73,47 @@ export function parseJarManifest(buf: Buffer, what: string): JarManifest {
       if (attributes.has(k)) fail(`${what} repeats ${key} in one section`);
       attributes.set(k, value);
     }
-    sections.push({ start: current.start, end, attributes });
-    current = null;
+    const section = { start, end, attributes };
+    start = -1;
+    lines = [];
+    return section;
   };
   let pos = 0;
+  let first = true;
   while (pos < buf.length) {
     let eol = pos;
     while (eol < buf.length && buf[eol] !== 0x0a && buf[eol] !== 0x0d) eol++;
     let next = eol;
     if (buf[next] === 0x0d) next++;
-    if (buf[next] === 0x0a && next < buf.length) next++;
+    if (next < buf.length && buf[next] === 0x0a) next++;
     if (eol === pos) {
       // A blank line ends a section and belongs to it.
-      finish(next);
+      if (start >= 0) {
+        const section = finish(next);
+        if (!first && !section.attributes.has('name')) fail(`${what} has a section without a Name`);
+        first = false;
+        yield section;
+      }
     } else if (buf[pos] === 0x20) {
-      const last = current?.lines.at(-1);
+      const last = lines.at(-1);
       if (!last) fail(`${what} starts a section with a continuation line`);
-      last.push(buf.subarray(pos + 1, eol));
+      // Long values go on over lines beginning with a space, split anywhere, even within a character.
+      const parts = Buffer.isBuffer(last) ? [last] : last;
+      parts.push(buf.subarray(pos + 1, eol));
+      lines[lines.length - 1] = parts;
     } else {
-      current ??= { start: pos, lines: [] };
-      current.lines.push([buf.subarray(pos, eol)]);
+      if (start < 0) start = pos;
+      lines.push(buf.subarray(pos, eol));
     }
     pos = next;
   }
-  finish(buf.length);
-  const [main, ...rest] = sections;
-  if (!main) fail(`${what} is empty`);
-  const named = new Map<string, Section>();
-  for (const s of rest) {
-    const name = s.attributes.get('name');
-    if (name === undefined) fail(`${what} has a section without a Name`);
-    if (named.has(name)) fail(`${what} lists ${shown(name)} twice`);
-    named.set(name, s);
+  if (start >= 0) {
+    const section = finish(buf.length);
+    if (!first && !section.attributes.has('name')) fail(`${what} has a section without a Name`);
+    first = false;
+    yield section;
   }
-  return { main, sections: named };
+  if (first) fail(`${what} is empty`);
 }
 
 /** The digests a section lists under "<ALG><suffix>", for the algorithms known here. */
@@ -146,10 +151,12 @@ interface JarSigner {
 
 function findSigners(zip: ZipArchive): JarSigner[] {
   const signers: JarSigner[] = [];
-  for (const sf of zip.entries) {
-    if (!isSignatureFile(sf.name) || !sf.name.toUpperCase().endsWith('.SF')) continue;
+  const files: ZipEntry[] = [];
+  for (const e of zip.entries()) if (isSignatureFile(e.name) && e.name !== MANIFEST) files.push(e);
+  for (const sf of files) {
+    if (!sf.name.toUpperCase().endsWith('.SF')) continue;
     const base = sf.name.slice(0, -3);
-    const blocks = zip.entries.filter(
+    const blocks = files.filter(
       (e) =>
         e.name.length > base.length &&
         e.name.startsWith(base) &&
@@ -175,6 +182,80 @@ export async function claimedJarCertificates(zip: ZipArchive): Promise<Buffer[] 
   return out;
 }
 
+/** Where each entry's section lies in MANIFEST.MF, by the entry's position in the archive. */
+interface ManifestIndex {
+  /** Section spans, [start, end) pairs, in manifest order. */
+  spans: Uint32Array;
+  /** Entry index of each section. */
+  entries: Uint32Array;
+  /** Section number by entry index, -1 for entries the manifest does not list. */
+  sectionOf: Int32Array;
+  main: Section;
+}
+
+function indexManifest(zip: ZipArchive, manifest: Buffer): ManifestIndex {
+  // Typed arrays of the most sections there can be: nothing per section is kept but two numbers.
+  const spans = new Uint32Array(zip.count * 2);
+  const entries = new Uint32Array(zip.count);
+  const sectionOf = new Int32Array(zip.count).fill(-1);
+  let count = 0;
+  let main: Section | null = null;
+  for (const section of jarSections(manifest, MANIFEST)) {
+    if (!main) {
+      main = section;
+      continue;
+    }
+    const name = section.attributes.get('name') ?? '';
+    const i = zip.indexOf(name);
+    if (i < 0 || name.endsWith('/'))
+      fail(`${MANIFEST} lists ${shown(name)}, which the package does not hold`);
+    if (sectionOf[i] >= 0) fail(`${MANIFEST} lists ${shown(name)} twice`);
+    sectionOf[i] = count;
+    entries[count] = i;
+    spans[2 * count] = section.start;
+    spans[2 * count + 1] = section.end;
+    count++;
+  }
+  if (!main) fail(`${MANIFEST} is empty`);
+  return { spans, entries: entries.subarray(0, count), sectionOf, main };
+}
+
+/** The .SF's digests of each manifest section, checked when it has no good whole-manifest digest. */
+function checkSections(
+  zip: ZipArchive,
+  sf: Buffer,
+  sfName: string,
+  sfMain: Section,
+  manifestBytes: Buffer,
+  index: ManifestIndex,
+): void {
+  const main = digestsOf(sfMain, '-digest-manifest-main-attributes', sfName);
+  if (main.length > 0 && !matches(manifestBytes.subarray(index.main.start, index.main.end), main)) {
+    fail(`${sfName} does not match the main section of ${MANIFEST}`);
+  }
+  const signed = new Uint8Array(index.entries.length);
+  let first = true;
+  for (const section of jarSections(sf, sfName)) {
+    if (first) {
+      first = false;
+      continue;
+    }
+    const name = section.attributes.get('name') ?? '';
+    const i = zip.indexOf(name);
+    const at = i >= 0 ? index.sectionOf[i] : -1;
+    if (at < 0) fail(`${sfName} signs ${shown(name)}, which ${MANIFEST} does not list`);
+    if (signed[at]) fail(`${sfName} lists ${shown(name)} twice`);
+    signed[at] = 1;
+    const digests = digestsOf(section, '-digest', sfName);
+    if (digests.length === 0) fail(`${sfName} has no supported digest for ${shown(name)}`);
+    if (!matches(manifestBytes.subarray(index.spans[2 * at], index.spans[2 * at + 1]), digests)) {
+      fail(`${sfName} does not match the section of ${shown(name)} in ${MANIFEST}`);
+    }
+  }
+  const missing = signed.indexOf(0);
+  if (missing >= 0) fail(`${shown(zip.entryAt(index.entries[missing]).name)} is not signed by ${sfName}`);
+}
+
 /**
  * Verifies the JAR signature and answers each signer's certificate (DER), or null when the package
  * carries none. `blocks` are the signature schemes whose blocks are present (2, 3).
@@ -188,16 +269,16 @@ export async function verifyJarSignature(
   if (signers.length === 0) return null;
   if (!mf) fail(`${MANIFEST} is missing`);
   const manifestBytes = await zip.read(mf, JAR_LIMITS.signatureFile);
-  const manifest = parseJarManifest(manifestBytes, MANIFEST);
+  const index = indexManifest(zip, manifestBytes);
 
   const certificates: Buffer[] = [];
   for (const { sf, block } of signers) {
     const sfBytes = await zip.read(sf, JAR_LIMITS.signatureFile);
     const blockBytes = await zip.read(block, JAR_LIMITS.signatureBlock);
     certificates.push(verifySignedData(blockBytes, sfBytes, block.name));
-    const signature = parseJarManifest(sfBytes, sf.name);
+    const main = jarSections(sfBytes, sf.name).next().value as Section;
 
-    const claimed = signature.main.attributes.get('x-android-apk-signed');
+    const claimed = main.attributes.get('x-android-apk-signed');
     if (claimed !== undefined) {
       for (const id of claimed.split(',').map((s) => Number.parseInt(s.trim(), 10))) {
         if ((id === 2 || id === 3) && !blocks.has(id)) {
@@ -205,50 +286,41 @@ export async function verifyJarSignature(
         }
       }
     }
-
-    const whole = digestsOf(signature.main, '-digest-manifest', sf.name);
-    if (whole.length > 0 && matches(manifestBytes, whole)) continue;
-    // No usable digest of the whole manifest: its main section and each entry's section must match.
-    const main = digestsOf(signature.main, '-digest-manifest-main-attributes', sf.name);
-    if (main.length > 0 && !matches(manifestBytes.subarray(manifest.main.start, manifest.main.end), main)) {
-      fail(`${sf.name} does not match the main section of ${MANIFEST}`);
-    }
-    for (const [name, section] of manifest.sections) {
-      const signed = signature.sections.get(name);
-      if (!signed) fail(`${shown(name)} is not signed by ${sf.name}`);
-      const digests = digestsOf(signed, '-digest', sf.name);
-      if (digests.length === 0) fail(`${sf.name} has no supported digest for ${shown(name)}`);
-      if (!matches(manifestBytes.subarray(section.start, section.end), digests)) {
-        fail(`${sf.name} does not match the section of ${shown(name)} in ${MANIFEST}`);
-      }
-    }
-    for (const name of signature.sections.keys()) {
-      if (!manifest.sections.has(name))
-        fail(`${sf.name} signs ${shown(name)}, which ${MANIFEST} does not list`);
+    const whole = digestsOf(main, '-digest-manifest', sf.name);
+    // Without a matching digest of the whole manifest, its main section and each entry's section
+    // must match instead.
+    if (whole.length === 0 || !matches(manifestBytes, whole)) {
+      checkSections(zip, sfBytes, sf.name, main, manifestBytes, index);
     }
   }
 
-  // Every entry's bytes against the manifest, read in file order.
-  const ordered = [...zip.entries].sort((a, b) => a.localOffset - b.localOffset);
-  for (const e of ordered) {
-    if (e.name.endsWith('/') || isSignatureFile(e.name)) continue;
-    const section = manifest.sections.get(e.name);
-    if (!section) fail(`${shown(e.name)} is not listed in ${MANIFEST}`);
+  for (let i = 0; i < zip.count; i++) {
+    const name = zip.nameAt(i);
+    if (index.sectionOf[i] < 0 && !name.endsWith('/') && !isSignatureFile(name)) {
+      fail(`${shown(name)} is not listed in ${MANIFEST}`);
+    }
+  }
+
+  // Every entry against its digests in the manifest, read in file order.
+  for (const i of zip.fileOrder()) {
+    const at = index.sectionOf[i];
+    if (at < 0 || isSignatureFile(zip.nameAt(i))) continue;
+    const e = zip.entryAt(i);
+    const section = jarSections(
+      manifestBytes.subarray(index.spans[2 * at], index.spans[2 * at + 1]),
+      MANIFEST,
+    ).next().value as Section;
     const digests = digestsOf(section, '-digest', MANIFEST);
     if (digests.length === 0) fail(`${MANIFEST} has no supported digest for ${shown(e.name)}`);
     const hashes: Hash[] = digests.map((d) => createHash(d.hash));
     await zip.stream(e, (chunk) => {
       for (const h of hashes) h.update(chunk);
     });
-    if (!digests.every((d, i) => hashes[i].digest().equals(d.expected))) {
+    if (!digests.every((d, k) => hashes[k].digest().equals(d.expected))) {
       fail(
         `${shown(e.name)} does not match its digest in ${MANIFEST}: the package was changed after signing`,
       );
     }
-  }
-  for (const name of manifest.sections.keys()) {
-    const e = zip.entry(name);
-    if (!e || e.name.endsWith('/')) fail(`${MANIFEST} lists ${shown(name)}, which the package does not hold`);
   }
   return certificates;
 }

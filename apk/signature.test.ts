@@ -105,7 +105,12 @@ beforeAll(async () => {
     build('v1 + v2 + v3, DSA', { keystore: keys.DSA }),
     build('unsigned', { sign: false }),
     // The same app with other contents, not signed: what a forger starts from.
-    build('forgery base', { sign: false, versionCode: 4, label: 'Forged', entries: [] }),
+    build('forgery base', {
+      sign: false,
+      versionCode: 4,
+      label: 'Forged',
+      entries: [{ ...asset, data: Buffer.from('a forged note\n') }],
+    }),
   ]);
   await Promise.all([
     tamperEntry(file('v1 RSA, SHA-256'), file('v1, an entry changed after signing'), asset.name),

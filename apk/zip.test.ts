@@ -53,7 +53,7 @@ async function readAll(path: string, max = 1 << 20): Promise<Map<string, Buffer>
   const zip = await ZipArchive.open(path);
   try {
     const out = new Map<string, Buffer>();
-    for (const e of zip.entries) {
+    for (const e of zip.entries()) {
       const whole = await zip.read(e, max);
       const parts: Buffer[] = [];
       await zip.stream(e, (c) => parts.push(Buffer.from(c)));
@@ -191,15 +191,36 @@ describe('ZipArchive', () => {
       error: /not directly followed by its end record/,
     },
     {
-      name: 'a zip64 count',
+      name: 'a zip64 directory offset',
       make: async () => {
         const z = await zipOf(base);
-        const { eocd } = layout(z);
-        z.writeUInt16LE(0xffff, eocd + 8);
-        z.writeUInt16LE(0xffff, eocd + 10);
+        z.writeUInt32LE(0xffffffff, layout(z).eocd + 16);
         return z;
       },
       error: /zip64/,
+    },
+    {
+      name: 'a zip64 locator',
+      make: async () => {
+        const z = await zipOf(base);
+        const { eocd } = layout(z);
+        const locator = Buffer.alloc(20);
+        locator.writeUInt32LE(0x07064b50, 0);
+        const bent = Buffer.concat([z.subarray(0, eocd), locator, z.subarray(eocd)]);
+        bent.writeUInt32LE(bent.readUInt32LE(eocd + 20 + 12) + 20, eocd + 20 + 12);
+        return bent;
+      },
+      error: /zip64/,
+    },
+    {
+      name: 'compressed data that does not inflate',
+      make: async () => {
+        const z = await zipOf(base);
+        const local = z.readUInt32LE(layout(z).cd[0] + 42);
+        z.fill(0xff, local + 30 + 5, local + 30 + 25);
+        return z;
+      },
+      error: /"a\.txt" does not inflate/,
     },
     {
       name: 'an encrypted entry',
@@ -261,10 +282,10 @@ describe('ZipArchive', () => {
     );
     const zip = await ZipArchive.open(path);
     try {
-      await expect(zip.read(zip.entries[0], 99)).rejects.toThrow(
+      await expect(zip.read(zip.entryAt(0), 99)).rejects.toThrow(
         /"f0" is 100 bytes, more than the 99 allowed/,
       );
-      expect((await zip.read(zip.entries[0], 100)).length).toBe(100);
+      expect((await zip.read(zip.entryAt(0), 100)).length).toBe(100);
     } finally {
       await zip.close();
     }

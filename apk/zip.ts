@@ -3,7 +3,7 @@
 // and against a limit, because a package is outside input: entries whose data overlap, lie outside
 // the entries' area or repeat a name are refused, and an entry never inflates past what it claims.
 import { type FileHandle, open } from 'node:fs/promises';
-import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import { ApkError } from './errors.js';
 
 export class ZipError extends ApkError {
@@ -30,6 +30,9 @@ const FLAG_STRONG_ENCRYPTION = 0x0040;
 /** Read size for streaming an entry: large enough for few reads, small against the memory budget. */
 const STREAM_CHUNK = 1024 * 1024;
 const INFLATE_INPUT_CHUNK = 64 * 1024;
+/** Entries up to this span (header and data) are read through the window, which is this large. */
+const SMALL_ENTRY = 64 * 1024;
+const WINDOW = 1024 * 1024;
 
 export interface ZipLimits {
   /** Entries in the central directory (65535 is the most a non-zip64 archive can count). */
@@ -40,8 +43,8 @@ export interface ZipLimits {
 
 export const DEFAULT_ZIP_LIMITS: ZipLimits = {
   maxEntries: 65535,
-  // 65535 entries with 80-byte names; real packages are far below.
-  maxCentralDirectory: 8 * 1024 * 1024,
+  // 65535 entries with 18-byte names, or 40000 with 60-byte ones; real packages stay far below.
+  maxCentralDirectory: 4 * 1024 * 1024,
 };
 
 export interface ZipEntry {
@@ -54,20 +57,33 @@ export interface ZipEntry {
   readonly localOffset: number;
   /** Where the next entry (or the end of the entries' area) starts: this entry's data ends by then. */
   readonly limit: number;
-  readonly nameBytes: Buffer;
+  /** Bytes of the name as stored (UTF-8). */
+  readonly nameLength: number;
+  /** Position in the central directory. */
+  readonly index: number;
 }
+
+// The entry table is kept in typed arrays, one row per entry, so that 65535 entries cost a few MiB
+// rather than an object each; ZipEntry objects are made when asked for.
+const F_METHOD = 0;
+const F_FLAGS = 1;
+const F_CRC = 2;
+const F_COMPRESSED = 3;
+const F_SIZE = 4;
+const F_LOCAL = 5;
+const F_LIMIT = 6;
+const F_NAME_LENGTH = 7;
+/** Position in file order. */
+const F_ORDER = 8;
+/** Where the data starts, plus one, once the local header was checked (0 before). */
+const F_DATA = 9;
+const FIELDS = 10;
 
 /** The APK signing block between the entries and the central directory, as the ZIP layout shows it. */
 export interface SigningBlockPlace {
   offset: number;
   /** Bytes from offset to the central directory. */
   length: number;
-}
-
-function inflateRawLimited(input: Buffer, maxOutputLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    inflateRaw(input, { maxOutputLength }, (e, out) => (e ? reject(e) : resolve(out))),
-  );
 }
 
 function decodeName(bytes: Buffer): string | null {
@@ -79,14 +95,17 @@ function decodeName(bytes: Buffer): string | null {
 }
 
 export class ZipArchive {
-  private readonly dataStarts = new Map<ZipEntry, number>();
   private chunk: Buffer | null = null;
+  private window: { offset: number; buf: Buffer } | null = null;
 
   private constructor(
     private readonly fh: FileHandle,
     readonly size: number,
-    readonly entries: readonly ZipEntry[],
-    private readonly byName: Map<string, ZipEntry>,
+    private readonly names: readonly string[],
+    private readonly table: Uint32Array,
+    private readonly byName: Map<string, number>,
+    /** Entry indexes in file order. */
+    private readonly ordered: Uint32Array,
     readonly centralDirectoryOffset: number,
     readonly eocdOffset: number,
     /** The end-of-central-directory record with its comment, as in the file. */
@@ -143,7 +162,7 @@ export class ZipArchive {
     const cdSize = eocd.readUInt32LE(12);
     const cdOffset = eocd.readUInt32LE(16);
     if (disk !== 0 || cdDisk !== 0 || diskEntries !== count) throw new ZipError('multi-part zip archive');
-    if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
+    if (cdSize === 0xffffffff || cdOffset === 0xffffffff) {
       throw new ZipError('zip64 archives are not supported');
     }
     if (count > limits.maxEntries) throw new ZipError(`too many zip entries (${count})`);
@@ -174,8 +193,9 @@ export class ZipArchive {
     }
 
     const cd = await readExactly(fh, cdOffset, cdSize);
-    const entries: ZipEntry[] = [];
-    const byName = new Map<string, ZipEntry>();
+    const names: string[] = [];
+    const table = new Uint32Array(count * FIELDS);
+    const byName = new Map<string, number>();
     let pos = 0;
     for (let i = 0; i < count; i++) {
       if (pos + CD_HEADER > cd.length || cd.readUInt32LE(pos) !== CD_SIG) {
@@ -183,7 +203,6 @@ export class ZipArchive {
       }
       const flags = cd.readUInt16LE(pos + 8);
       const method = cd.readUInt16LE(pos + 10);
-      const crc = cd.readUInt32LE(pos + 16);
       const compressedSize = cd.readUInt32LE(pos + 20);
       const uncompressedSize = cd.readUInt32LE(pos + 24);
       const nameLength = cd.readUInt16LE(pos + 28);
@@ -192,57 +211,61 @@ export class ZipArchive {
       const localOffset = cd.readUInt32LE(pos + 42);
       const next = pos + CD_HEADER + nameLength + extraLength + commentLength;
       if (next > cd.length) throw new ZipError(`central directory entry ${i} runs past the directory`);
-      const nameBytes = Buffer.from(cd.subarray(pos + CD_HEADER, pos + CD_HEADER + nameLength));
-      const name = decodeName(nameBytes);
+      const name = decodeName(cd.subarray(pos + CD_HEADER, pos + CD_HEADER + nameLength));
       if (name === null || name === '' || name.includes('\0')) {
         throw new ZipError(`zip entry ${i} has a bad name`);
       }
-      const shown = JSON.stringify(name.length > 200 ? `${name.slice(0, 200)}...` : name);
-      if (byName.has(name)) throw new ZipError(`zip entry ${shown} appears twice`);
+      const shown = () => JSON.stringify(name.length > 200 ? `${name.slice(0, 200)}...` : name);
+      if (byName.has(name)) throw new ZipError(`zip entry ${shown()} appears twice`);
       if (compressedSize === 0xffffffff || uncompressedSize === 0xffffffff || localOffset === 0xffffffff) {
         throw new ZipError('zip64 archives are not supported');
       }
-      if (flags & (FLAG_ENCRYPTED | FLAG_STRONG_ENCRYPTION))
-        throw new ZipError(`zip entry ${shown} is encrypted`);
+      if (flags & (FLAG_ENCRYPTED | FLAG_STRONG_ENCRYPTION)) {
+        throw new ZipError(`zip entry ${shown()} is encrypted`);
+      }
       if (method !== STORED && method !== DEFLATED) {
-        throw new ZipError(`zip entry ${shown} uses compression method ${method}`);
+        throw new ZipError(`zip entry ${shown()} uses compression method ${method}`);
       }
       if (method === STORED && compressedSize !== uncompressedSize) {
-        throw new ZipError(`zip entry ${shown} is stored but its sizes differ`);
+        throw new ZipError(`zip entry ${shown()} is stored but its sizes differ`);
       }
-      const entry = {
-        name,
-        method,
-        flags,
-        crc,
-        compressedSize,
-        size: uncompressedSize,
-        localOffset,
-        limit: dataEnd,
-        nameBytes,
-      };
-      entries.push(entry);
-      byName.set(name, entry);
+      const row = i * FIELDS;
+      table[row + F_METHOD] = method;
+      table[row + F_FLAGS] = flags;
+      table[row + F_CRC] = cd.readUInt32LE(pos + 16);
+      table[row + F_COMPRESSED] = compressedSize;
+      table[row + F_SIZE] = uncompressedSize;
+      table[row + F_LOCAL] = localOffset;
+      table[row + F_NAME_LENGTH] = nameLength;
+      names.push(name);
+      byName.set(name, i);
       pos = next;
     }
     if (pos !== cd.length) throw new ZipError('central directory has bytes after its last entry');
 
     // Each entry's header and data must end before the next entry starts (and the last before the
     // signing block or central directory): the local header's real length is checked when read.
-    const ordered = [...entries].sort((a, b) => a.localOffset - b.localOffset);
-    for (let i = 0; i < ordered.length; i++) {
-      const e = ordered[i] as { -readonly [K in keyof ZipEntry]: ZipEntry[K] };
-      const limit = i + 1 < ordered.length ? ordered[i + 1].localOffset : dataEnd;
-      if (e.localOffset + LOCAL_HEADER + e.nameBytes.length + e.compressedSize > limit) {
+    const ordered = Uint32Array.from({ length: count }, (_, i) => i).sort(
+      (a, b) => table[a * FIELDS + F_LOCAL] - table[b * FIELDS + F_LOCAL],
+    );
+    for (let k = 0; k < count; k++) {
+      const row = ordered[k] * FIELDS;
+      const limit = k + 1 < count ? table[ordered[k + 1] * FIELDS + F_LOCAL] : dataEnd;
+      if (
+        table[row + F_LOCAL] + LOCAL_HEADER + table[row + F_NAME_LENGTH] + table[row + F_COMPRESSED] >
+        limit
+      ) {
+        const name = JSON.stringify(names[ordered[k]]);
         throw new ZipError(
-          limit === dataEnd
-            ? `zip entry ${JSON.stringify(e.name)} lies outside the entries' area`
-            : `zip entries ${JSON.stringify(e.name)} and ${JSON.stringify(ordered[i + 1].name)} overlap`,
+          k + 1 === count
+            ? `zip entry ${name} lies outside the entries' area`
+            : `zip entries ${name} and ${JSON.stringify(names[ordered[k + 1]])} overlap`,
         );
       }
-      e.limit = limit;
+      table[row + F_LIMIT] = limit;
+      table[row + F_ORDER] = k;
     }
-    return new ZipArchive(fh, size, entries, byName, cdOffset, eocdOffset, eocd, signingBlock);
+    return new ZipArchive(fh, size, names, table, byName, ordered, cdOffset, eocdOffset, eocd, signingBlock);
   }
 
   get centralDirectorySize(): number {
@@ -254,12 +277,61 @@ export class ZipArchive {
     return this.signingBlock?.offset ?? this.centralDirectoryOffset;
   }
 
+  get count(): number {
+    return this.names.length;
+  }
+
+  /** The entry at its central directory position. */
+  entryAt(index: number): ZipEntry {
+    const t = this.table;
+    const row = index * FIELDS;
+    if (!(index >= 0 && index < this.names.length)) throw new RangeError(`no zip entry ${index}`);
+    return {
+      name: this.names[index],
+      method: t[row + F_METHOD],
+      flags: t[row + F_FLAGS],
+      crc: t[row + F_CRC],
+      compressedSize: t[row + F_COMPRESSED],
+      size: t[row + F_SIZE],
+      localOffset: t[row + F_LOCAL],
+      limit: t[row + F_LIMIT],
+      nameLength: t[row + F_NAME_LENGTH],
+      index,
+    };
+  }
+
+  /** The central directory position of the entry called name, or -1. */
+  indexOf(name: string): number {
+    return this.byName.get(name) ?? -1;
+  }
+
+  nameAt(index: number): string {
+    return this.names[index];
+  }
+
   entry(name: string): ZipEntry | undefined {
-    return this.byName.get(name);
+    const i = this.byName.get(name);
+    return i === undefined ? undefined : this.entryAt(i);
+  }
+
+  /** Every entry, in central directory order. */
+  *entries(): Generator<ZipEntry> {
+    for (let i = 0; i < this.names.length; i++) yield this.entryAt(i);
+  }
+
+  /** Entry indexes in the order their data lies in the file. */
+  fileOrder(): Iterable<number> {
+    return this.ordered.values();
+  }
+
+  private own(e: ZipEntry): ZipEntry {
+    if (this.names[e.index] !== e.name) throw new Error('entry of another archive');
+    return e;
   }
 
   async close(): Promise<void> {
     this.chunk = null;
+    this.window = null;
     await this.fh.close();
   }
 
@@ -288,12 +360,37 @@ export class ZipArchive {
     }
   }
 
+  /**
+   * Bytes in [offset, offset + length) of entry e's span. Small entries are read through a window
+   * that takes in the run of small entries after them, so a walk over thousands of small entries
+   * costs one read per window instead of two per entry. The view must not be kept: it holds the
+   * window.
+   */
+  private async view(e: ZipEntry, offset: number, length: number): Promise<Buffer> {
+    const w = this.window;
+    if (w && offset >= w.offset && offset + length <= w.offset + w.buf.length) {
+      return w.buf.subarray(offset - w.offset, offset - w.offset + length);
+    }
+    if (e.limit - e.localOffset > SMALL_ENTRY) return this.readAt(offset, length);
+    const t = this.table;
+    let end = e.limit;
+    for (let k = t[e.index * FIELDS + F_ORDER] + 1; k < this.ordered.length; k++) {
+      const row = this.ordered[k] * FIELDS;
+      const span = t[row + F_LIMIT] - t[row + F_LOCAL];
+      if (span > SMALL_ENTRY || t[row + F_LIMIT] - e.localOffset > WINDOW) break;
+      end = t[row + F_LIMIT];
+    }
+    const buf = await this.readAt(e.localOffset, end - e.localOffset);
+    this.window = { offset: e.localOffset, buf };
+    return buf.subarray(offset - e.localOffset, offset - e.localOffset + length);
+  }
+
   /** Where the entry's data starts, after checking its local header against the central directory. */
   private async dataStart(e: ZipEntry): Promise<number> {
-    const known = this.dataStarts.get(e);
-    if (known !== undefined) return known;
+    const known = this.table[e.index * FIELDS + F_DATA];
+    if (known > 0) return known - 1;
     const shown = JSON.stringify(e.name);
-    const h = await this.readAt(e.localOffset, LOCAL_HEADER + e.nameBytes.length).catch(() => {
+    const h = await this.view(e, e.localOffset, LOCAL_HEADER + e.nameLength).catch(() => {
       throw new ZipError(`zip entry ${shown} has no local header`);
     });
     if (h.readUInt32LE(0) !== LOCAL_SIG) throw new ZipError(`zip entry ${shown} has no local header`);
@@ -304,7 +401,8 @@ export class ZipArchive {
     if (method !== e.method || (flags & FLAG_DESCRIPTOR) !== (e.flags & FLAG_DESCRIPTOR)) {
       throw new ZipError(`zip entry ${shown}: local header and central directory differ`);
     }
-    if (nameLength !== e.nameBytes.length || !h.subarray(LOCAL_HEADER).equals(e.nameBytes)) {
+    // A valid UTF-8 name encodes back to the very bytes it was decoded from.
+    if (nameLength !== e.nameLength || !h.subarray(LOCAL_HEADER).equals(Buffer.from(e.name, 'utf8'))) {
       throw new ZipError(`zip entry ${shown}: local header names another file`);
     }
     if (
@@ -319,20 +417,21 @@ export class ZipArchive {
     if (start + e.compressedSize > e.limit) {
       throw new ZipError(`zip entry ${shown} overlaps the next entry or lies outside the entries' area`);
     }
-    this.dataStarts.set(e, start);
+    this.table[e.index * FIELDS + F_DATA] = start + 1;
     return start;
   }
 
   /** Checks every entry's local header (what a full read of the package would meet). */
   async checkLocalHeaders(): Promise<void> {
-    for (const e of this.entries) await this.dataStart(e);
+    for (const i of this.ordered) await this.dataStart(this.entryAt(i));
   }
 
   /**
    * The entry's uncompressed bytes, refused when it claims or inflates to more than max bytes, when
    * it inflates to another size than it claims, or when its checksum does not match.
    */
-  async read(e: ZipEntry, max: number): Promise<Buffer> {
+  async read(entry: ZipEntry, max: number): Promise<Buffer> {
+    const e = this.own(entry);
     const shown = JSON.stringify(e.name);
     if (e.size > max) throw new ZipError(`${shown} is ${e.size} bytes, more than the ${max} allowed`);
     const start = await this.dataStart(e);
@@ -340,22 +439,87 @@ export class ZipArchive {
     if (e.method === DEFLATED && e.compressedSize > e.size + (e.size >>> 8) + 1024) {
       throw new ZipError(`${shown} is larger compressed than it claims to be uncompressed`);
     }
-    const raw = await this.readAt(start, e.compressedSize);
-    let out: Buffer;
-    if (e.method === STORED) out = raw;
-    else {
-      try {
-        out = await inflateRawLimited(raw, Math.max(1, e.size));
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        throw new ZipError(
-          code === 'ERR_BUFFER_TOO_LARGE'
-            ? `${shown} inflates to more than the ${e.size} bytes it claims`
-            : `${shown} does not inflate (${(err as Error).message})`,
-        );
-      }
+    if (e.method === STORED) {
+      // A copy: the caller keeps it, and a view would keep the whole window.
+      const out = Buffer.from(await this.view(e, start, e.compressedSize));
+      if (crc32(out) >>> 0 !== e.crc) throw new ZipError(`${shown} fails its checksum`);
+      return out;
     }
-    if (out.length !== e.size) throw new ZipError(`${shown} inflates to ${out.length} bytes, not ${e.size}`);
+    return this.inflateWhole(start, e);
+  }
+
+  /**
+   * Inflates the entry's data, handing each output chunk to take (which may throw to stop). One
+   * input buffer is reused, so memory stays at the inflater's output chunks.
+   */
+  private async inflate(
+    start: number,
+    e: ZipEntry,
+    chunkSize: number,
+    take: (chunk: Buffer) => void,
+  ): Promise<void> {
+    const inflater = createInflateRaw({ chunkSize });
+    let failure: unknown = null;
+    let over = false;
+    const ended = new Promise<void>((resolve) => {
+      const finish = () => {
+        over = true;
+        resolve();
+      };
+      inflater.on('data', (chunk: Buffer) => {
+        if (failure) return;
+        try {
+          take(chunk);
+        } catch (err) {
+          failure = err;
+          inflater.destroy();
+        }
+      });
+      inflater.on('end', finish);
+      inflater.on('close', finish);
+      inflater.on('error', (err) => {
+        failure ??= new ZipError(`${JSON.stringify(e.name)} does not inflate (${err.message})`);
+        finish();
+      });
+    });
+    const whole = e.compressedSize <= SMALL_ENTRY ? await this.view(e, start, e.compressedSize) : null;
+    const input = whole ?? Buffer.allocUnsafe(Math.min(INFLATE_INPUT_CHUNK, Math.max(1, e.compressedSize)));
+    try {
+      // Bytes after the end of the deflate stream are not read.
+      for (let done = 0; done < e.compressedSize && !over; ) {
+        const n = Math.min(input.length, e.compressedSize - done);
+        if (!whole) await readInto(this.fh, input, n, start + done);
+        done += n;
+        // The input buffer is used again only once the inflater has consumed it (or has stopped:
+        // a destroyed inflater never calls back).
+        await Promise.race([
+          new Promise<void>((resolve) => inflater.write(input.subarray(0, n), () => resolve())),
+          ended,
+        ]);
+      }
+      if (!over) inflater.end();
+      await ended;
+    } finally {
+      inflater.destroy();
+    }
+    if (failure) throw failure;
+  }
+
+  /**
+   * Inflates into one buffer of the claimed size: the inflater's output chunk is made that large,
+   * so it never allocates another nor a concatenation, and the cost is the entry's size.
+   */
+  private async inflateWhole(start: number, e: ZipEntry): Promise<Buffer> {
+    const shown = JSON.stringify(e.name);
+    const parts: Buffer[] = [];
+    let total = 0;
+    await this.inflate(start, e, Math.max(64, e.size + 1), (chunk) => {
+      total += chunk.length;
+      if (total > e.size) throw new ZipError(`${shown} inflates to more than the ${e.size} bytes it claims`);
+      parts.push(chunk);
+    });
+    if (total !== e.size) throw new ZipError(`${shown} inflates to ${total} bytes, not ${e.size}`);
+    const out = contiguous(parts, total);
     if (crc32(out) >>> 0 !== e.crc) throw new ZipError(`${shown} fails its checksum`);
     return out;
   }
@@ -364,7 +528,8 @@ export class ZipArchive {
    * Streams the entry's uncompressed bytes to sink, with the same checks as read() but holding only
    * a chunk at a time. A chunk is valid only during the call.
    */
-  async stream(e: ZipEntry, sink: (chunk: Buffer) => void): Promise<void> {
+  async stream(entry: ZipEntry, sink: (chunk: Buffer) => void): Promise<void> {
+    const e = this.own(entry);
     const shown = JSON.stringify(e.name);
     const start = await this.dataStart(e);
     let total = 0;
@@ -375,59 +540,25 @@ export class ZipArchive {
       crc = crc32(chunk, crc);
       sink(chunk);
     };
-    if (e.method === STORED) await this.scan(start, e.compressedSize, take);
-    else await this.inflateTo(start, e, take);
+    if (e.method === STORED && e.compressedSize <= SMALL_ENTRY)
+      take(await this.view(e, start, e.compressedSize));
+    else if (e.method === STORED) await this.scan(start, e.compressedSize, take);
+    else await this.inflate(start, e, 64 * 1024, take);
     if (total !== e.size) throw new ZipError(`${shown} inflates to ${total} bytes, not ${e.size}`);
     if (crc >>> 0 !== e.crc) throw new ZipError(`${shown} fails its checksum`);
   }
+}
 
-  private async inflateTo(start: number, e: ZipEntry, take: (chunk: Buffer) => void): Promise<void> {
-    const inflater = createInflateRaw();
-    let failure: unknown = null;
-    const finished = new Promise<void>((resolve, reject) => {
-      inflater.on('data', (chunk: Buffer) => {
-        if (failure) return;
-        try {
-          take(chunk);
-        } catch (err) {
-          failure = err;
-          inflater.destroy();
-          reject(err);
-        }
-      });
-      inflater.on('end', resolve);
-      inflater.on('close', () => (failure ? reject(failure) : undefined));
-      inflater.on('error', (err) => {
-        failure ??= new ZipError(`${JSON.stringify(e.name)} does not inflate (${err.message})`);
-        reject(failure);
-      });
-    });
-    finished.catch(() => {});
-    try {
-      for (let done = 0; done < e.compressedSize && !failure; ) {
-        const n = Math.min(INFLATE_INPUT_CHUNK, e.compressedSize - done);
-        // A fresh buffer per write: the inflater keeps a reference until it has consumed it.
-        const piece = await this.readAt(start + done, n);
-        done += n;
-        if (!inflater.write(piece) && !failure) {
-          await new Promise<void>((resolve) => {
-            const go = () => {
-              inflater.off('drain', go);
-              inflater.off('close', go);
-              resolve();
-            };
-            inflater.on('drain', go);
-            inflater.on('close', go);
-          });
-        }
-      }
-      if (!failure) inflater.end();
-      await finished;
-    } finally {
-      inflater.destroy();
-    }
-    if (failure) throw failure;
+/** The parts as one buffer: a view when they lie side by side in one allocation, else a copy. */
+function contiguous(parts: Buffer[], total: number): Buffer {
+  if (parts.length === 0) return Buffer.alloc(0);
+  const first = parts[0];
+  let end = first.byteOffset;
+  for (const p of parts) {
+    if (p.buffer !== first.buffer || p.byteOffset !== end) return Buffer.concat(parts, total);
+    end += p.length;
   }
+  return Buffer.from(first.buffer, first.byteOffset, total);
 }
 
 async function readInto(fh: FileHandle, buf: Buffer, length: number, position: number): Promise<void> {
