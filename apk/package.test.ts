@@ -120,7 +120,7 @@ describe.skipIf(skipWithoutApkTools)('readPackageFacts', () => {
   ];
 
   it.each(cases)('$name', async ({ name, error, facts, icon }) => {
-    const got = await readPackageFacts(file(name), { verify: false }).then(
+    const got = await readPackageFacts(file(name), { signature: 'read' }).then(
       (f) => ({ f, e: null }),
       (e: unknown) => ({ f: null, e }),
     );

@@ -16,7 +16,7 @@ import {
 } from './signing_block.js';
 import { ZipArchive } from './zip.js';
 
-export const LIMITS = {
+export const LIMITS = Object.freeze({
   /** Compiled manifests of the largest apps are about 1 MiB. */
   manifest: 8 * 1024 * 1024,
   /** Resource tables of the largest apps are some MiB to a few tens of MiB. */
@@ -27,7 +27,7 @@ export const LIMITS = {
   text: 1000,
   /** Icon files tried, best density first. */
   iconCandidates: 16,
-};
+});
 
 export type SignatureScheme = 'v1' | 'v2' | 'v3';
 
@@ -35,7 +35,7 @@ export interface Signer {
   scheme: SignatureScheme;
   /** Each signer's certificate, DER. */
   certificates: Buffer[];
-  /** False when the signature was only read, not checked (readPackageFacts with verify: false). */
+  /** False when the signature was only read, not checked (readPackageFacts with signature 'read'). */
   verified: boolean;
 }
 
@@ -47,15 +47,18 @@ export interface PackageFacts {
   label: string;
   /** The launcher icon at its largest raster density. */
   icon: { bytes: Buffer; ext: string } | null;
-  /** null for an unsigned package. */
+  /** null for an unsigned package (and when the signature was not asked for). */
   signer: Signer | null;
 }
 
 export interface ReadOptions {
   /** Read the launcher icon (default true). */
   icon?: boolean;
-  /** Verify the signature, which reads the whole file (default true). */
-  verify?: boolean;
+  /**
+   * 'verify' (the default) checks the signature, which reads the whole file; 'read' only reads the
+   * certificates it names, for listing, never for trust; 'none' leaves it alone.
+   */
+  signature?: 'verify' | 'read' | 'none';
 }
 
 const MAGIC: Record<string, (b: Buffer) => boolean> = {
@@ -191,7 +194,8 @@ export async function readPackageFacts(path: string, options: ReadOptions = {}):
     const versionName = await res.text(attrs.versionName);
     const label = await res.text(attrs.label);
     const icon = options.icon === false ? null : await iconOf(zip, res, attrs.icon);
-    const signer = await signerOf(zip, options.verify !== false);
+    const mode = options.signature ?? 'verify';
+    const signer = mode === 'none' ? null : await signerOf(zip, mode === 'verify');
     return { packageName: attrs.packageName, versionCode, versionName, label, icon, signer };
   } catch (e) {
     if (e instanceof ApkError) throw e;

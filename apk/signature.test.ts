@@ -178,7 +178,7 @@ describe.skipIf(skipWithoutApkTools)('signature verification agrees with apksign
   it('reads the signer a package names without verifying it, for listing', async () => {
     const forged = file('v1, META-INF transplanted from another package');
     const genuine = await readPackageFacts(file('v1 RSA, SHA-256'));
-    const listed = await readPackageFacts(forged, { verify: false });
+    const listed = await readPackageFacts(forged, { signature: 'read' });
     expect(listed.signer).toEqual({ ...genuine.signer, verified: false });
     expect(listed).toMatchObject({ label: 'Forged', versionCode: 4 });
   });

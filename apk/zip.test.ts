@@ -98,7 +98,7 @@ describe('ZipArchive', () => {
     {
       name: 'not a zip',
       make: async () => Buffer.from('PK but not really a package\n'),
-      error: /no end of central/,
+      error: /no zip end of central directory/,
     },
     { name: 'too short', make: async () => Buffer.from('PK'), error: /too short/ },
     {

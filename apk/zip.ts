@@ -120,7 +120,7 @@ export class ZipArchive {
       fh = await open(path, 'r');
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
-      throw new ZipError(code === 'ENOENT' ? 'no such file' : `cannot open the file (${code ?? e})`);
+      throw new ZipError(code === 'ENOENT' ? 'no such file' : `cannot open the file: ${code ?? e}`);
     }
     try {
       return await ZipArchive.read(fh, limits);
@@ -134,7 +134,7 @@ export class ZipArchive {
     const st = await fh.stat();
     if (!st.isFile()) throw new ZipError('not a regular file');
     const size = st.size;
-    if (size < EOCD_SIZE) throw new ZipError('not a zip archive (too short)');
+    if (size < EOCD_SIZE) throw new ZipError('too short for a zip archive');
     if (size > Number.MAX_SAFE_INTEGER) throw new ZipError('file too large');
 
     // The end record is 22 bytes plus a comment of at most 64 KiB, so the search is bounded. The one
@@ -149,7 +149,7 @@ export class ZipArchive {
         break;
       }
     }
-    if (at < 0) throw new ZipError('not a zip archive (no end of central directory)');
+    if (at < 0) throw new ZipError('no zip end of central directory record');
     const eocdOffset = tailStart + at;
     const eocd = Buffer.from(tail.subarray(at));
     if (eocdOffset >= 20 && at >= 20 && tail.readUInt32LE(at - 20) === ZIP64_LOCATOR_SIG) {

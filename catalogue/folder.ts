@@ -92,9 +92,9 @@ const PROBLEM: Record<ApkError['kind'], string> = {
 export async function readApk(path: string): Promise<ApkFacts> {
   let facts: PackageFacts;
   try {
-    facts = await readPackageFacts(path, { verify: false });
+    facts = await readPackageFacts(path, { signature: 'read' });
   } catch (e) {
-    if (e instanceof ApkError) throw new Error(`${PROBLEM[e.kind]} (${e.message})`);
+    if (e instanceof ApkError) throw new Error(`${PROBLEM[e.kind]}: ${e.message}`);
     throw e;
   }
   return {

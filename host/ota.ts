@@ -15,7 +15,7 @@ import type { Transport } from './transport.js';
 /** The package name inside an APK file, or null when it cannot be read (the installer verifies). */
 async function packageNameOf(file: string): Promise<string | null> {
   try {
-    return (await readPackageFacts(file, { icon: false, verify: false })).packageName;
+    return (await readPackageFacts(file, { icon: false, signature: 'none' })).packageName;
   } catch {
     return null;
   }
