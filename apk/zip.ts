@@ -96,6 +96,7 @@ function decodeName(bytes: Buffer): string | null {
 
 export class ZipArchive {
   private chunk: Buffer | null = null;
+  private scanning = false;
   private window: { offset: number; buf: Buffer } | null = null;
 
   private constructor(
@@ -348,15 +349,25 @@ export class ZipArchive {
    * valid only during the call: one buffer is reused.
    */
   async scan(offset: number, length: number, sink: (chunk: Buffer) => void): Promise<void> {
-    if (offset < 0 || length < 0 || offset + length > this.size)
+    if (offset < 0 || length < 0 || offset + length > this.size) {
       throw new ZipError('read past the end of the file');
-    this.chunk ??= Buffer.allocUnsafe(STREAM_CHUNK);
-    const buf = this.chunk;
-    for (let done = 0; done < length; ) {
-      const n = Math.min(buf.length, length - done);
-      await readInto(this.fh, buf, n, offset + done);
-      sink(buf.subarray(0, n));
-      done += n;
+    }
+    // One buffer serves scan after scan; a scan that overlaps another gets its own.
+    const shared = !this.scanning;
+    if (shared) {
+      this.chunk ??= Buffer.allocUnsafe(STREAM_CHUNK);
+      this.scanning = true;
+    }
+    const buf = shared && this.chunk ? this.chunk : Buffer.allocUnsafe(STREAM_CHUNK);
+    try {
+      for (let done = 0; done < length; ) {
+        const n = Math.min(buf.length, length - done);
+        await readInto(this.fh, buf, n, offset + done);
+        sink(buf.subarray(0, n));
+        done += n;
+      }
+    } finally {
+      if (shared) this.scanning = false;
     }
   }
 
