@@ -17,7 +17,12 @@ export default defineConfig({
         test: {
           // Node: unit tests and the integration tests that start real servers, hosts and files.
           name: 'node',
-          include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'catalogue/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'apk/**/*.test.ts',
+            'host/**/*.test.ts',
+            'catalogue/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

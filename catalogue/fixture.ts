@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApk, makeKeystore, randomPassword } from '../scripts/apk/build.js';
+import { buildApk, makeKeystore, randomPassword } from '../apk/build.js';
 import { generateIcon } from './icon.js';
 
 export async function makeFixtureCatalogue(): Promise<string> {

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApk, type Keystore, makeKeystore } from '../scripts/apk/build.js';
+import { buildApk, type Keystore, makeKeystore } from '../apk/build.js';
 import type { OtaEvent } from '../src/platform/bridge/protocol.js';
 import { skipWithoutApkTools } from '../testing/apk_tools';
 import { startHttpsServer, type TestServer } from '../testing/https.js';

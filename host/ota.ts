@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import nodeApk from 'node-apk';
+import { readPackageFacts } from '../apk/index.js';
 import type { OtaStatus } from '../src/platform/bridge/protocol.js';
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
 import type { Downloader } from './download.js';
@@ -11,18 +11,12 @@ import type { Installer } from './installers/types.js';
 import { describeError, logLine } from './log.js';
 import type { OpContext } from './ops.js';
 
-// node-apk is CommonJS: Node's ESM loader sees only its default export.
-const { Apk } = nodeApk;
-
-/** The package name inside an APK file, or null when it cannot be read. */
+/** The package name inside an APK file, or null when it cannot be read (the installer verifies). */
 async function packageNameOf(file: string): Promise<string | null> {
-  const apk = new Apk(file);
   try {
-    return (await apk.getManifestInfo()).package ?? null;
+    return (await readPackageFacts(file, { icon: false, signature: 'none' })).packageName;
   } catch {
     return null;
-  } finally {
-    apk.close();
   }
 }
 
@@ -44,18 +38,26 @@ export class OtaService {
       queueMicrotask(() => send('ERROR', 'An update is already running'));
       return;
     }
+    // The last event goes out only once the update file is gone, so whoever sees it sees no file.
     const run = this.run(url, send)
-      .catch((e) => {
-        logLine(`OTA update failed: ${describeError(e)}`);
-        send('ERROR', e instanceof Error ? e.message : String(e));
-      })
+      .then(
+        (last) => send(last.status, last.value),
+        (e) => {
+          logLine(`OTA update failed: ${describeError(e)}`);
+          send('ERROR', e instanceof Error ? e.message : String(e));
+        },
+      )
       .finally(() => {
         this.running = null;
       });
     this.running = run;
   }
 
-  private async run(url: string, send: (status: OtaStatus, value: string) => void): Promise<void> {
+  /** Downloads, checks and installs; answers the last event, which the caller sends. */
+  private async run(
+    url: string,
+    send: (status: OtaStatus, value: string) => void,
+  ): Promise<{ status: OtaStatus; value: string }> {
     // The file name is ours, never taken from the page, so no page can steer where the host writes.
     const tag = randomBytes(8).toString('hex');
     const file = join(this.tempDir, 'ota', `update-${tag}.apk`);
@@ -79,12 +81,10 @@ export class OtaService {
       }
       send('INSTALLING', '');
       const answer = await this.installer.install(file);
-      if (answer.isSuccess === true) send('INSTALLED', answer.errorMessage ?? '');
-      else {
-        const why = answer.errorMessage ?? 'The installer refused the update';
-        logLine(`OTA update refused by the installer: ${why}`);
-        send('ERROR', why);
-      }
+      if (answer.isSuccess === true) return { status: 'INSTALLED', value: answer.errorMessage ?? '' };
+      const why = answer.errorMessage ?? 'The installer refused the update';
+      logLine(`OTA update refused by the installer: ${why}`);
+      return { status: 'ERROR', value: why };
     } finally {
       await rm(file, { force: true });
     }

@@ -4,7 +4,15 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApk, type Keystore, makeKeystore } from '../../scripts/apk/build.js';
+import {
+  buildApk,
+  jarSign,
+  type Keystore,
+  makeKeystore,
+  type Scheme,
+  transplantMetaInf,
+  writeZipBomb,
+} from '../../apk/build.js';
 import { skipWithoutApkTools } from '../../testing/apk_tools';
 import { EmulatedInstaller } from './emulated.js';
 
@@ -38,7 +46,7 @@ beforeAll(async () => {
   const demo = (
     versionCode: number,
     keystore: Keystore | undefined,
-    extra: { sign?: boolean; minSdk?: number } = {},
+    extra: { sign?: boolean; minSdk?: number; schemes?: Scheme[]; label?: string } = {},
   ) => ({
     packageName: PKG,
     label: 'Demo App',
@@ -53,6 +61,8 @@ beforeAll(async () => {
     buildApk({ out: apk('v1'), ...demo(1, keyA) }),
     buildApk({ out: apk('v4-other-key'), ...demo(4, keyB) }),
     buildApk({ out: apk('v4-unsigned'), ...demo(4, undefined, { sign: false }) }),
+    buildApk({ out: apk('v1-jar-only'), ...demo(1, keyA, { schemes: ['v1'] }) }),
+    buildApk({ out: apk('v5-unsigned'), ...demo(5, undefined, { sign: false, label: 'Not the Demo' }) }),
     buildApk({
       out: apk('other-v2-only'),
       packageName: 'org.example.other',
@@ -69,6 +79,13 @@ beforeAll(async () => {
   tampered[10] ^= 0x01;
   await writeFile(apk('v3-tampered'), tampered);
   await writeFile(apk('not-an-apk'), 'PK but not really a package\n');
+  // Forgeries of an update to the JAR-signed install: its META-INF copied onto other contents, and
+  // a manifest and .SF remade for them under its signature block.
+  await Promise.all([
+    transplantMetaInf(apk('v1-jar-only'), apk('v5-unsigned'), apk('v5-forged-transplant')),
+    jarSign(apk('v5-unsigned'), apk('v5-forged-remade'), { keystore: keyB, blockFrom: apk('v1-jar-only') }),
+    writeZipBomb(apk('v4-unsigned'), apk('zip-bomb')),
+  ]);
   fingerprintA = await certificateOf(apk('v2'));
 }, 120_000);
 
@@ -148,6 +165,27 @@ describe.skipIf(skipWithoutApkTools)('EmulatedInstaller', () => {
         .update(await readFile(p))
         .digest('hex');
     expect(await digest(join(dir, rec?.apkFile ?? ''))).toBe(await digest(apk('v3')));
+  });
+
+  it('refuses a JAR-signed update whose signature was lifted from the installed app, and a zip bomb', async () => {
+    const installer = new EmulatedInstaller(device);
+    expect(await installer.install(apk('v1-jar-only'))).toEqual({ isSuccess: true, errorMessage: null });
+    const before = await record(installer);
+    expect(before).toMatchObject({ versionCode: 1, signatureScheme: 'v1', certificates: [fingerprintA] });
+    const refusals: [string, string, RegExp][] = [
+      ['v5-forged-transplant', 'INSTALL_PARSE_FAILED_NO_CERTIFICATES', /does not match its digest/],
+      ['v5-forged-remade', 'INSTALL_PARSE_FAILED_NO_CERTIFICATES', /signature over the signature file/],
+      ['zip-bomb', 'INSTALL_PARSE_FAILED_NOT_APK', /AndroidManifest\.xml" is 536870912 bytes/],
+    ];
+    for (const [file, code, message] of refusals) {
+      const answer = await installer.install(apk(file));
+      expect(answer.isSuccess, file).toBe(false);
+      expect(answer.errorMessage, file).toMatch(
+        new RegExp(`^${code}: Failed to (parse|collect certificates from) ${file}\\.apk: `),
+      );
+      expect(answer.errorMessage, file).toMatch(message);
+      expect(await record(installer)).toEqual(before);
+    }
   });
 
   it('installs a package without a JAR signature (minSdk 24)', async () => {

@@ -14,13 +14,8 @@ import {
   stat,
 } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-// node-apk is CommonJS: Node's ESM loader sees only its default export.
-import nodeApk from 'node-apk';
-import { SignatureError, signingBlockCertificates } from './apk_signature.js';
+import { ApkError, type PackageFacts, readPackageFacts } from '../../apk/index.js';
 import type { Installer, InstallResult } from './types.js';
-
-const { Apk } = nodeApk;
-type Apk = InstanceType<typeof Apk>;
 
 // Android's rule for a package name: two or more dot-separated parts, each a Java-like name.
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -60,91 +55,58 @@ function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Reads the package at path; messages name it as `name`. */
-async function parse(path: string, name: string): Promise<Parsed> {
-  const apk = new Apk(path);
-  try {
-    let manifest: Awaited<ReturnType<Apk['getManifestInfo']>>;
-    let packageName: string;
-    let versionCode: number;
-    let versionName: string;
-    let rawLabel: string | number;
-    try {
-      manifest = await apk.getManifestInfo();
-      packageName = manifest.package;
-      versionCode = manifest.versionCode ?? 0;
-      versionName = manifest.versionName ?? '';
-      rawLabel = manifest.applicationLabel;
-    } catch (e) {
-      throw new Refusal('INSTALL_PARSE_FAILED_NOT_APK', `Failed to parse ${name}: ${reason(e)}`);
-    }
-    if (typeof packageName !== 'string' || packageName === '') {
-      throw new Refusal(
-        'INSTALL_PARSE_FAILED_BAD_MANIFEST',
-        `Failed to parse ${name}: <manifest> has no package name`,
-      );
-    }
-    // The name becomes a folder of the device: nothing but a well-formed package name gets there.
-    if (!PACKAGE_NAME.test(packageName) || packageName.length > 255) {
-      throw new Refusal(
-        'INSTALL_PARSE_FAILED_BAD_PACKAGE_NAME',
-        `Invalid manifest package: ${JSON.stringify(packageName)}`,
-      );
-    }
-    if (!Number.isSafeInteger(versionCode) || versionCode < 0) {
-      throw new Refusal(
-        'INSTALL_PARSE_FAILED_BAD_MANIFEST',
-        `Failed to parse ${name}: bad versionCode ${versionCode}`,
-      );
-    }
-
-    let label = packageName;
-    if (typeof rawLabel === 'string' && rawLabel !== '') label = rawLabel;
-    else if (typeof rawLabel === 'number') {
-      const found = await apk
-        .getResources()
-        .then((r) => r.resolve(rawLabel as number))
-        .catch(() => []);
-      const value = (found.find((r) => !r.locale?.language) ?? found[0])?.value;
-      if (typeof value === 'string' && value !== '') label = value;
-    }
-
-    // The newest signature scheme present decides; the JAR signature only counts without a block.
-    let certificates: Buffer[];
-    let signatureScheme: string;
-    try {
-      const block = await signingBlockCertificates(path);
-      if (block) {
-        certificates = block.certificates;
-        signatureScheme = block.scheme;
-      } else {
-        certificates = (await apk.getCertificateInfo()).map((c) => c.bytes);
-        signatureScheme = 'v1';
-      }
-    } catch (e) {
-      const why = e instanceof SignatureError ? e.message : `unreadable signature (${reason(e)})`;
-      throw new Refusal(
+/** Refusals for what the package reader finds wrong, in the installer's words. */
+function refusal(e: ApkError, name: string): Refusal {
+  switch (e.kind) {
+    case 'not-apk':
+      return new Refusal('INSTALL_PARSE_FAILED_NOT_APK', `Failed to parse ${name}: ${e.message}`);
+    case 'bad-manifest':
+      return new Refusal('INSTALL_PARSE_FAILED_BAD_MANIFEST', `Failed to parse ${name}: ${e.message}`);
+    case 'no-certificates':
+      return new Refusal(
         'INSTALL_PARSE_FAILED_NO_CERTIFICATES',
-        `Failed to collect certificates from ${name}: ${why}`,
+        `Failed to collect certificates from ${name}: ${e.message}`,
       );
-    }
-    if (certificates.length === 0) {
-      throw new Refusal(
-        'INSTALL_PARSE_FAILED_NO_CERTIFICATES',
-        `Failed to collect certificates from ${name}: the package is not signed`,
-      );
-    }
-    return {
-      packageName,
-      versionCode,
-      versionName,
-      label,
-      certificates: [...new Set(certificates.map(fingerprint))].sort(),
-      signatureScheme,
-    };
-  } finally {
-    apk.close();
   }
+}
+
+/** Reads the package at path and verifies its signature; messages name it as `name`. */
+async function parse(path: string, name: string): Promise<Parsed> {
+  let facts: PackageFacts;
+  try {
+    // Streamed and bounded: the package is never held in memory whole, whatever its size.
+    facts = await readPackageFacts(path, { icon: false });
+  } catch (e) {
+    throw e instanceof ApkError ? refusal(e, name) : e;
+  }
+  const { packageName, versionCode, versionName } = facts;
+  // The name becomes a folder of the device: nothing but a well-formed package name gets there.
+  if (!PACKAGE_NAME.test(packageName) || packageName.length > 255) {
+    throw new Refusal(
+      'INSTALL_PARSE_FAILED_BAD_PACKAGE_NAME',
+      `Invalid manifest package: ${JSON.stringify(packageName)}`,
+    );
+  }
+  if (!Number.isSafeInteger(versionCode) || versionCode < 0) {
+    throw new Refusal(
+      'INSTALL_PARSE_FAILED_BAD_MANIFEST',
+      `Failed to parse ${name}: bad versionCode ${versionCode}`,
+    );
+  }
+  if (!facts.signer || facts.signer.certificates.length === 0) {
+    throw new Refusal(
+      'INSTALL_PARSE_FAILED_NO_CERTIFICATES',
+      `Failed to collect certificates from ${name}: the package is not signed`,
+    );
+  }
+  return {
+    packageName,
+    versionCode,
+    versionName,
+    label: facts.label || packageName,
+    certificates: [...new Set(facts.signer.certificates.map(fingerprint))].sort(),
+    signatureScheme: facts.signer.scheme,
+  };
 }
 
 async function syncAndClose(fh: FileHandle): Promise<void> {

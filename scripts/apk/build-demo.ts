@@ -12,10 +12,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
+import { buildApk, type Keystore, makeKeystore, randomPassword } from '../../apk/build.js';
 import { generateIcon } from '../../catalogue/icon.js';
 import { defaultDataDir } from '../../host/host.js';
 import { TORVANE_PACKAGE } from '../../src/shared/constants.js';
-import { buildApk, type Keystore, makeKeystore, randomPassword } from './build.js';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
