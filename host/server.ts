@@ -16,6 +16,8 @@ export interface HostServerOptions {
   appDir: string;
   transport: Transport;
   ops: OpTable;
+  /** The picture cache; one with the default bound when absent. */
+  images?: ImageCache;
   /** A fixed token for tests; otherwise a fresh one per launch. */
   token?: string;
 }
@@ -36,7 +38,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
   const serveApp = appRoute(opts.appDir, token);
-  const serveImage = imageRoute(new ImageCache(opts.transport), token);
+  const serveImage = imageRoute(opts.images ?? new ImageCache(opts.transport), token);
   const bridge = createBridge({ token, ops: opts.ops, ownHosts, ownOrigins });
 
   const server = createServer((req, res) => {
