@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestHost } from '../testing/host.js';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
 import { Downloader, ProgressPacer } from './download.js';
 import { setLineWriter } from './log.js';
@@ -288,6 +289,14 @@ describe('Downloader against a real HTTPS server', () => {
   });
 });
 
+/** The host's log lines of the test under way. */
+const lines: string[] = [];
+beforeAll(() => setLineWriter((l) => lines.push(l)));
+afterAll(() => setLineWriter(null));
+beforeEach(() => {
+  lines.length = 0;
+});
+
 const MiB = 1024 * 1024;
 /** 2 MB of zeros inflate from a few KiB: the shape of the answer that once filled a data disk. */
 const ZEROS = Buffer.alloc(8 * MiB);
@@ -323,6 +332,7 @@ describe('bounded downloads', () => {
     expect(GZIP_BOMB.length).toBeLessThan(64 * 1024);
     expect(error?.name).toBe('DownloadTooLarge');
     expect(error?.message).toMatch(/inflates past \d+ bytes, more than the limit of 1048576 bytes/);
+    expect(lines).toStrictEqual([`host: stopped a download: ${error?.message}`]);
     expect(file.max).toBeLessThanOrEqual(limit);
     expect(reports.every(([r, t]) => r <= limit && t === -1)).toBe(true);
     expect(existsSync(target)).toBe(false);
@@ -360,12 +370,13 @@ describe('bounded downloads', () => {
     expect(error?.name).toBe('DownloadTooLarge');
     expect(error?.message).toContain(`is ${BODY.length} bytes, more than the limit of 102400 bytes`);
     expect(reports).toEqual([]);
+    expect(lines).toStrictEqual([`host: refused a download: ${error?.message}`]);
     expect(Buffer.compare(await readFile(target), EARLIER)).toBe(0);
     expect((await stat(target)).mtimeMs).toBe(before.mtimeMs);
   });
 
   it('a plain body without a length stops as soon as it would pass the limit', async () => {
-    server.route('/chunked.bin', { body: BODY, chunked: true, chunkBytes: 16 * 1024 });
+    server.route('/chunked.bin', { body: BODY, chunked: true, chunkBytes: 16 * 1024, chunkIntervalMs: 5 });
     const target = join(root, 'temp.apk');
     const file = largestFileSeen(target);
     const { error } = await run(
@@ -379,7 +390,9 @@ describe('bounded downloads', () => {
     expect(file.max).toBeLessThanOrEqual(100 * 1024);
     expect(existsSync(target)).toBe(false);
     // The host let go of the answer rather than reading it to its end.
-    await vi.waitFor(() => expect(server.requests.at(-1)?.closed).toBe(true));
+    const req = server.requests.find((r) => r.path === '/chunked.bin');
+    await vi.waitFor(() => expect(req?.closed).toBe(true));
+    expect(req?.sent).toBeLessThan(BODY.length);
   });
 
   it('a package that fits under the limit downloads as before', async () => {
@@ -436,12 +449,6 @@ describe('a hard link at the target', () => {
 
 describe('package integrity in the URL fragment', () => {
   const sri = (alg: 'sha256' | 'sha512', b: Buffer) => `${alg}-${createHash(alg).update(b).digest('base64')}`;
-  const lines: string[] = [];
-  beforeAll(() => setLineWriter((l) => lines.push(l)));
-  afterAll(() => setLineWriter(null));
-  beforeEach(() => {
-    lines.length = 0;
-  });
 
   it.each([
     { name: 'a matching sha256 digest', path: '/ok', fragment: () => sri('sha256', BODY) },
@@ -501,6 +508,7 @@ describe('package integrity in the URL fragment', () => {
     seen = [];
     const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok#${fragment}`, target);
     expect(error?.name).toBe('InvalidIntegrity');
+    expect(lines).toHaveLength(1);
     expect(seen).toEqual([]);
     expect(Buffer.compare(await readFile(target), EARLIER)).toBe(0);
   });
@@ -552,5 +560,33 @@ describe('progress pacing', () => {
     expect(reports.length).toBeGreaterThan(1);
     // Reports still go out only once their bytes are written.
     expect(onDisk.every(Boolean)).toBe(true);
+  });
+});
+
+describe('progress through the bridge', () => {
+  it('the page gets about one report a frame, written bytes only, the whole body last, before the answer', async () => {
+    const body = randomBytes(512 * 1024);
+    server.route('/paced-bridge.bin', { body, chunkBytes: 4 * 1024, chunkIntervalMs: 2 });
+    const t = await startTestHost({ caFiles: [server.certFile], register: false });
+    try {
+      const target = join(t.host.tempDir, 'temp.apk');
+      const got: Report[] = [];
+      const behindDisk: Report[] = [];
+      const t0 = performance.now();
+      await t.client
+        .platform()
+        .download('d1', `${server.url}/paced-bridge.bin`, target, (received, total) => {
+          got.push([received, total]);
+          if (statSync(target).size < received) behindDisk.push([received, total]);
+        });
+      const ms = performance.now() - t0;
+      expect(got.at(-1)).toEqual([body.length, body.length]);
+      expect(got.length).toBeGreaterThan(1);
+      expect(got.length).toBeLessThanOrEqual(Math.ceil(ms / 16) + 2);
+      // The handler is dropped once the call is answered: the whole body seen last means it came first.
+      expect(behindDisk).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -26,6 +26,13 @@ const BODY_BUFFER_BYTES = 4 * MiB;
 /** A batch stops growing here, so that one write never takes more than this much. */
 const MAX_BATCH_BYTES = 8 * MiB;
 
+/** Failures the downloader writes to the log itself, one line each: a caller need not repeat them. */
+export const LOGGED_FAILURES: ReadonlySet<string> = new Set([
+  'DownloadTooLarge',
+  'IntegrityError',
+  'InvalidIntegrity',
+]);
+
 export class DownloadCancelled extends OpError {
   constructor() {
     super('DownloadCancelledError', 'Download cancelled');
@@ -263,7 +270,13 @@ export class Downloader {
   private async transfer(url: string, path: string, signal: AbortSignal, onProgress: ProgressListener) {
     const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelled());
     if (signal.aborted) throw cancelled();
-    const claim = integrityClaim(url);
+    let claim: ReturnType<typeof integrityClaim>;
+    try {
+      claim = integrityClaim(url);
+    } catch (e) {
+      logLine(`host: refused a download: ${(e as Error).message}`);
+      throw e;
+    }
     let res: Awaited<ReturnType<Transport['open']>>;
     try {
       res = await this.transport.open(url, signal, undefined, { highWaterMark: BODY_BUFFER_BYTES });
@@ -285,7 +298,9 @@ export class Downloader {
     const declared = contentLength(res.headers);
     if (!inflating && declared !== undefined && declared > limit.bytes) {
       discard(res.body);
-      throw tooLarge(`is ${declared} bytes`);
+      const e = tooLarge(`is ${declared} bytes`);
+      logLine(`host: refused a download: ${e.message}`);
+      throw e;
     }
     let body = res.body as unknown as Readable;
     if (inflating) {
@@ -358,6 +373,8 @@ export class Downloader {
         await unlink(path).catch(() => {});
       }
       if (signal.aborted) throw cancelled();
+      if (e instanceof OpError && e.name === 'DownloadTooLarge')
+        logLine(`host: stopped a download: ${e.message}`);
       if (e instanceof OpError) throw e;
       const message = e instanceof Error ? e.message : String(e);
       throw new OpError('DownloadError', `Downloading ${res.url} failed after ${received} bytes: ${message}`);
