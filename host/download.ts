@@ -22,9 +22,9 @@ export const DEFAULT_DISK_RESERVE_BYTES = 64 * MiB;
 /** One frame: progress reports of one download go out at most this often. */
 export const PROGRESS_INTERVAL_MS = 16;
 /** undici holds this much of a body while a batch is written (its own default is 64 KiB). */
-const BODY_BUFFER_BYTES = 4 * MiB;
+const BODY_BUFFER_BYTES = 2 * MiB;
 /** A batch stops growing here, so that one write never takes more than this much. */
-const MAX_BATCH_BYTES = 8 * MiB;
+const MAX_BATCH_BYTES = 4 * MiB;
 
 /** Failures the downloader writes to the log itself, one line each: a caller need not repeat them. */
 export const LOGGED_FAILURES: ReadonlySet<string> = new Set([
@@ -277,6 +277,23 @@ export class Downloader {
       logLine(`host: refused a download: ${(e as Error).message}`);
       throw e;
     }
+    // The hashing thread starts while the request goes out, so it is ready for the first bytes.
+    const check = claim ? new IntegrityCheck(claim) : null;
+    try {
+      await this.receive(url, path, signal, onProgress, check);
+    } finally {
+      check?.close();
+    }
+  }
+
+  private async receive(
+    url: string,
+    path: string,
+    signal: AbortSignal,
+    onProgress: ProgressListener,
+    check: IntegrityCheck | null,
+  ) {
+    const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelled());
     let res: Awaited<ReturnType<Transport['open']>>;
     try {
       res = await this.transport.open(url, signal, undefined, { highWaterMark: BODY_BUFFER_BYTES });
@@ -314,7 +331,6 @@ export class Downloader {
       body.destroy();
     };
     signal.addEventListener('abort', onAbort, { once: true });
-    const check = claim ? new IntegrityCheck(claim) : null;
 
     let file: FileHandle | null = null;
     let received = 0;
@@ -339,9 +355,8 @@ export class Downloader {
         if (received + bytes > limit.bytes)
           throw tooLarge(`${inflating ? 'inflates' : 'runs'} past ${received + bytes} bytes`);
         const writing = writeAll(file, batch, bytes);
-        // The digest is worked out while the disk takes the batch.
-        if (check) for (const c of batch) check.update(c);
-        await writing;
+        // The digest is worked out on its own thread while the disk takes the batch.
+        await Promise.all([writing, check?.update(batch)]);
         received += bytes;
         onProgress(received, total);
         if (signal.aborted) throw cancelled();
@@ -353,7 +368,7 @@ export class Downloader {
       if (there === null || there.ino !== written.ino || there.dev !== written.dev) {
         throw new Error('the file was removed while it was written');
       }
-      const wrong = check?.mismatch();
+      const wrong = await check?.mismatch();
       if (wrong) {
         logLine(
           `host: the package at ${res.url} is not the one its address names: expected ${wrong.expected}, got ${wrong.actual}`,
