@@ -28,7 +28,8 @@ const exec = promisify(execFile);
 interface ChildResult {
   bytes: number;
   seconds: number;
-  /** Peak RSS once the download is done, and once the install is done too. */
+  /** RSS before the timed download, peak RSS once it is done, and once the install is done too. */
+  startRssKiB: number;
   downloadRssKiB: number;
   installRssKiB: number;
   installed: string;
@@ -45,6 +46,7 @@ async function child(url: string, dataDir: string, install: boolean): Promise<vo
   // A host that has been running: undici's parser compiled and the hashing thread started, as after
   // the app's first loads and downloads. The first download of a fresh host pays some 50 ms more.
   await downloader.download('warm-up', `${new URL(url).origin}/${WARM_UP}#${EMPTY_SHA256}`, target, () => {});
+  const startRssKiB = process.memoryUsage().rss / 1024;
   let bytes = 0;
   const t0 = process.hrtime.bigint();
   await downloader.download('bench', url, target, (received) => {
@@ -60,6 +62,7 @@ async function child(url: string, dataDir: string, install: boolean): Promise<vo
   const result: ChildResult = {
     bytes,
     seconds,
+    startRssKiB,
     downloadRssKiB,
     installRssKiB: process.resourceUsage().maxRSS,
     installed,
@@ -304,9 +307,12 @@ export async function run(): Promise<void> {
       const host: ChildResult[] = [];
       const checked: ChildResult[] = [];
       const curl: { seconds: number }[] = [];
+      // Each download starts on a quiet disk: what the one before wrote (the install syncs a copy)
+      // is on the disk and freed before the next one is timed.
       const reset = async () => {
         await rm(dataDir, { recursive: true, force: true });
         await mkdir(tempDir, { recursive: true });
+        await exec('sync');
       };
       // Alternating rounds, so that neither side gets a warmer cache throughout.
       for (let i = 0; i < ROUNDS; i++) {
@@ -329,6 +335,7 @@ export async function run(): Promise<void> {
       const curlRate = mibps(pkg.bytes, median(curl.map((c) => c.seconds)));
       const hostRate = mibps(pkg.bytes, median(host.map((h) => h.seconds)));
       const checkedRate = mibps(pkg.bytes, median(checked.map((h) => h.seconds)));
+      const start = Math.max(...host.map((h) => h.startRssKiB)) / 1024;
       const downloadPeak = Math.max(...host.map((h) => h.downloadRssKiB)) / 1024;
       const installPeak = Math.max(...host.map((h) => h.installRssKiB)) / 1024;
       rss.push(installPeak);
@@ -336,7 +343,7 @@ export async function run(): Promise<void> {
         `${String(pkg.size / MiB).padStart(5)} MiB  curl ${curlRate.toFixed(0).padStart(5)} MiB/s  ` +
           `host ${hostRate.toFixed(0).padStart(5)} MiB/s (${(hostRate / curlRate).toFixed(2)})  ` +
           `host+sha256 ${checkedRate.toFixed(0).padStart(5)} MiB/s (${(checkedRate / curlRate).toFixed(2)})  ` +
-          `peak RSS download ${downloadPeak.toFixed(0)} MiB, download + install ${installPeak.toFixed(0)} MiB`,
+          `RSS before ${start.toFixed(0)} MiB, peak download ${downloadPeak.toFixed(0)} MiB, download + install ${installPeak.toFixed(0)} MiB`,
       );
     }
     console.log(
