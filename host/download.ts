@@ -123,11 +123,14 @@ class Batches {
   private bytes = 0;
   private ended = false;
   private failure: Error | null = null;
+  /** Set by a cancel: nothing more is handed out. */
+  private stopped = false;
   private wake: (() => void) | null = null;
 
   constructor(private readonly body: Readable) {
     body.pause();
     body.on('data', (c: Buffer) => {
+      if (this.stopped) return;
       this.chunks.push(c);
       this.bytes += c.length;
       if (this.bytes >= MAX_BATCH_BYTES) body.pause();
@@ -143,8 +146,14 @@ class Batches {
     });
   }
 
-  fail(e: Error): void {
+  /** Ends the batches with a failure: at once for a cancel, after what had arrived for a broken body. */
+  fail(e: Error, now = false): void {
     this.failure ??= e;
+    if (now) {
+      this.stopped = true;
+      this.chunks = [];
+      this.bytes = 0;
+    }
     this.notify();
   }
 
@@ -166,8 +175,11 @@ class Batches {
       if (this.failure === null && !this.ended) await new Promise((r) => setImmediate(r));
       this.body.pause();
     }
-    if (this.failure !== null) throw this.failure;
-    if (this.chunks.length === 0) return null;
+    // Bytes that came before a break are still written, as they would have been a moment earlier.
+    if (this.chunks.length === 0) {
+      if (this.failure !== null) throw this.failure;
+      return null;
+    }
     const batch = this.chunks;
     this.chunks = [];
     this.bytes = 0;
@@ -327,11 +339,15 @@ export class Downloader {
     }
     const batches = new Batches(body);
     const onAbort = () => {
-      batches.fail(cancelled());
+      batches.fail(cancelled(), true);
       body.destroy();
     };
     signal.addEventListener('abort', onAbort, { once: true });
 
+    // The first batch is taken while the file is made: a body that arrives whole and breaks in that
+    // moment is not lost from the stream's buffer, and still counts as received.
+    const first = batches.next();
+    first.catch(() => {});
     let file: FileHandle | null = null;
     let received = 0;
     try {
@@ -349,7 +365,7 @@ export class Downloader {
         constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
         0o644,
       );
-      for (let batch = await batches.next(); batch !== null; batch = await batches.next()) {
+      for (let batch = await first; batch !== null; batch = await batches.next()) {
         let bytes = 0;
         for (const c of batch) bytes += c.length;
         if (received + bytes > limit.bytes)
