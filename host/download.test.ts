@@ -556,7 +556,8 @@ describe('progress pacing', () => {
     const ms = performance.now() - t0;
     expect(error).toBeNull();
     expect(reports.at(-1)).toEqual([body.length, body.length]);
-    expect(reports.length).toBeLessThanOrEqual(Math.ceil(ms / 16) + 2);
+    // One per 16 ms, with room for the timers' millisecond clock; unpaced it would be one per piece (128).
+    expect(reports.length).toBeLessThanOrEqual(Math.ceil(ms / 12) + 2);
     expect(reports.length).toBeGreaterThan(1);
     // Reports still go out only once their bytes are written.
     expect(onDisk.every(Boolean)).toBe(true);
@@ -582,7 +583,8 @@ describe('progress through the bridge', () => {
       const ms = performance.now() - t0;
       expect(got.at(-1)).toEqual([body.length, body.length]);
       expect(got.length).toBeGreaterThan(1);
-      expect(got.length).toBeLessThanOrEqual(Math.ceil(ms / 16) + 2);
+      // One per 16 ms, with room for the timers' millisecond clock; unpaced it would be one per piece (128).
+      expect(got.length).toBeLessThanOrEqual(Math.ceil(ms / 12) + 2);
       // The handler is dropped once the call is answered: the whole body seen last means it came first.
       expect(behindDisk).toEqual([]);
     } finally {

@@ -77,6 +77,7 @@ const { createHash } = require('node:crypto');
 const jobs = new Map();
 parentPort.on('message', (m) => {
   const job = jobs.get(m[1]);
+  if (m[0] !== 'start' && job === undefined) return;
   if (m[0] === 'start') jobs.set(m[1], { hash: createHash(m[2]), slots: m[3].map((s) => new Uint8Array(s)) });
   else if (m[0] === 'data') {
     job.hash.update(job.slots[m[2]].subarray(0, m[3]));
