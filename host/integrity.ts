@@ -102,7 +102,7 @@ class HashThread {
   private readonly worker: Worker;
   private readonly jobs = new Map<number, HashJob>();
   private nextId = 1;
-  /** Slot sets of finished checks, kept for the next ones. */
+  /** The slot set of a finished check, kept for the next one (8 MiB). */
   private readonly spare: SharedArrayBuffer[][] = [];
 
   static get(): HashThread {
@@ -147,12 +147,12 @@ class HashThread {
     this.worker.postMessage(['end', id]);
   }
 
-  /** Forgets a job; its slots go back to the spares once the thread is done with them. */
+  /** Forgets a job; an idle one gives its slots back for the next check. */
   drop(id: number, slots: SharedArrayBuffer[], idle: boolean): void {
     if (!this.jobs.delete(id)) return;
     this.worker.postMessage(['drop', id]);
     if (this.jobs.size === 0) this.worker.unref();
-    if (idle && this.spare.length < 2) this.spare.push(slots);
+    if (idle && this.spare.length === 0) this.spare.push(slots);
   }
 }
 
