@@ -175,6 +175,8 @@ describe('the disk full', () => {
           appDir: 'dist/app',
           caFiles: [server.certFile],
           installer: 'emulated',
+          // The whole 200 KiB may be used: the disk itself, not the reserve, is what runs out.
+          diskReserveBytes: 0,
         });
         const client = connectBridge(host.url.replace(/\/$/, ''), await login(host.launchUrl()));
         p = client.platform();
@@ -194,9 +196,18 @@ describe('the disk full', () => {
       try {
         const s = dashboard(p);
         const why = await pressUntilFailure(s, 0);
-        expect(why).toMatch(how === 'tmpfs' ? /DownloadError: .*ENOSPC/ : /DownloadError: .*EFBIG/);
         expect(s.isDownloading).toBe(true);
-        expect(existsSync(join(tempDir, 'temp.apk'))).toBe(false);
+        if (how === 'tmpfs') {
+          // The host reads the free space first: a package that says it will not fit fails before
+          // anything is written, and the earlier package stays.
+          expect(why).toMatch(
+            /DownloadTooLarge: .*is 409600 bytes, more than the \d+ bytes free on the disk/,
+          );
+          await noPartialFile(tempDir);
+        } else {
+          expect(why).toMatch(/DownloadError: .*EFBIG/);
+          expect(existsSync(join(tempDir, 'temp.apk'))).toBe(false);
+        }
         await nextDownloadWorks(s, 1, tempDir, SMALL);
       } finally {
         await stop();

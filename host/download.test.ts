@@ -1,13 +1,26 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import {
+  link,
+  mkdir,
+  mkdtemp,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  statfs,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestHost } from '../testing/host.js';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
-import { Downloader } from './download.js';
+import { Downloader, ProgressPacer } from './download.js';
+import { setLineWriter } from './log.js';
 import { Transport } from './transport.js';
 
 const BODY = randomBytes(300 * 1024 + 17);
@@ -273,5 +286,309 @@ describe('Downloader against a real HTTPS server', () => {
     );
     expect(error?.name).toBe('PathRefused');
     expect(existsSync(join(outside, 'c'))).toBe(false);
+  });
+});
+
+/** The host's log lines of the test under way. */
+const lines: string[] = [];
+beforeAll(() => setLineWriter((l) => lines.push(l)));
+afterAll(() => setLineWriter(null));
+beforeEach(() => {
+  lines.length = 0;
+});
+
+const MiB = 1024 * 1024;
+/** 2 MB of zeros inflate from a few KiB: the shape of the answer that once filled a data disk. */
+const ZEROS = Buffer.alloc(8 * MiB);
+const GZIP_BOMB = gzipSync(ZEROS);
+
+/** Follows the target's size at every report: the file must never pass the limit. */
+function largestFileSeen(target: string): { max: number; watch: () => void } {
+  const seen = { max: 0, watch: () => {} };
+  seen.watch = () => {
+    if (existsSync(target)) seen.max = Math.max(seen.max, statSync(target).size);
+  };
+  return seen;
+}
+
+async function freeBytes(dir: string): Promise<number> {
+  const fs = await statfs(dir);
+  return fs.bavail * fs.bsize;
+}
+
+describe('bounded downloads', () => {
+  it('a gzip answer that inflates past the fixed limit stops, and its partial file is gone', async () => {
+    server.route('/bomb.gz', { body: GZIP_BOMB, headers: { 'Content-Encoding': 'gzip' } });
+    const target = join(root, 'temp.apk');
+    const file = largestFileSeen(target);
+    const limit = 1 * MiB;
+    const { reports, error } = await run(
+      new Downloader(transport, root, { maxBytes: limit }),
+      'd1',
+      `${base}/bomb.gz`,
+      target,
+      file.watch,
+    );
+    expect(GZIP_BOMB.length).toBeLessThan(64 * 1024);
+    expect(error?.name).toBe('DownloadTooLarge');
+    expect(error?.message).toMatch(/inflates past \d+ bytes, more than the limit of 1048576 bytes/);
+    expect(lines).toStrictEqual([`host: stopped a download: ${error?.message}`]);
+    expect(file.max).toBeLessThanOrEqual(limit);
+    expect(reports.every(([r, t]) => r <= limit && t === -1)).toBe(true);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('the limit is kept below the free space less the reserve (fs.statfs)', async () => {
+    server.route('/bomb2.gz', { body: GZIP_BOMB, headers: { 'Content-Encoding': 'gzip' } });
+    const target = join(root, 'temp.apk');
+    const file = largestFileSeen(target);
+    // A reserve that leaves about 2 MiB to write on this disk, whatever its size.
+    const reserveBytes = (await freeBytes(root)) - 2 * MiB;
+    const { error } = await run(
+      new Downloader(transport, root, { reserveBytes }),
+      'd1',
+      `${base}/bomb2.gz`,
+      target,
+      file.watch,
+    );
+    expect(error?.name).toBe('DownloadTooLarge');
+    expect(error?.message).toMatch(/bytes free on the disk beyond a reserve of \d+/);
+    expect(file.max).toBeLessThanOrEqual(2 * MiB + 1 * MiB);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('a plain body whose Content-Length is past the limit fails before the target is touched', async () => {
+    const target = join(root, 'temp.apk');
+    await writeFile(target, EARLIER);
+    const before = await stat(target);
+    const { reports, error } = await run(
+      new Downloader(transport, root, { maxBytes: 100 * 1024 }),
+      'd1',
+      `${base}/ok`,
+      target,
+    );
+    expect(error?.name).toBe('DownloadTooLarge');
+    expect(error?.message).toContain(`is ${BODY.length} bytes, more than the limit of 102400 bytes`);
+    expect(reports).toEqual([]);
+    expect(lines).toStrictEqual([`host: refused a download: ${error?.message}`]);
+    expect(Buffer.compare(await readFile(target), EARLIER)).toBe(0);
+    expect((await stat(target)).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it('a plain body without a length stops as soon as it would pass the limit', async () => {
+    server.route('/chunked.bin', { body: BODY, chunked: true, chunkBytes: 16 * 1024, chunkIntervalMs: 5 });
+    const target = join(root, 'temp.apk');
+    const file = largestFileSeen(target);
+    const { error } = await run(
+      new Downloader(transport, root, { maxBytes: 100 * 1024 }),
+      'd1',
+      `${base}/chunked.bin`,
+      target,
+      file.watch,
+    );
+    expect(error?.name).toBe('DownloadTooLarge');
+    expect(file.max).toBeLessThanOrEqual(100 * 1024);
+    expect(existsSync(target)).toBe(false);
+    // The host let go of the answer rather than reading it to its end.
+    const req = server.requests.find((r) => r.path === '/chunked.bin');
+    await vi.waitFor(() => expect(req?.closed).toBe(true));
+    expect(req?.sent).toBeLessThan(BODY.length);
+  });
+
+  it('a package that fits under the limit downloads as before', async () => {
+    const target = join(root, 'temp.apk');
+    const { error } = await run(
+      new Downloader(transport, root, { maxBytes: BODY.length }),
+      'd1',
+      `${base}/gzip`,
+      target,
+    );
+    expect(error).toBeNull();
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+  });
+});
+
+describe('a hard link at the target', () => {
+  it('is never written through: the name is replaced by a fresh file', async () => {
+    const victim = join(outside, 'precious');
+    await writeFile(victim, EARLIER);
+    const target = join(root, 'temp.apk');
+    await link(victim, target);
+    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok`, target);
+    expect(error).toBeNull();
+    expect(Buffer.compare(await readFile(victim), EARLIER)).toBe(0);
+    expect((await stat(victim)).nlink).toBe(1);
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+    expect((await stat(target)).ino).not.toBe((await stat(victim)).ino);
+  });
+
+  it('is left alone by a download that fails before the body', async () => {
+    const victim = join(outside, 'precious');
+    await writeFile(victim, EARLIER);
+    const target = join(root, 'temp.apk');
+    await link(victim, target);
+    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/missing`, target);
+    expect(error?.name).toBe('HttpStatusError');
+    expect((await stat(target)).ino).toBe((await stat(victim)).ino);
+    expect(Buffer.compare(await readFile(victim), EARLIER)).toBe(0);
+  });
+
+  it('a body that breaks leaves neither a partial file nor a changed outside file', async () => {
+    const victim = join(outside, 'precious');
+    await writeFile(victim, EARLIER);
+    const target = join(root, 'temp.apk');
+    await link(victim, target);
+    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/cut`, target, () =>
+      held[0]?.socket?.destroy(),
+    );
+    expect(error?.name).toBe('DownloadError');
+    expect(existsSync(target)).toBe(false);
+    expect(Buffer.compare(await readFile(victim), EARLIER)).toBe(0);
+  });
+});
+
+describe('package integrity in the URL fragment', () => {
+  const sri = (alg: 'sha256' | 'sha512', b: Buffer) => `${alg}-${createHash(alg).update(b).digest('base64')}`;
+
+  it.each([
+    { name: 'a matching sha256 digest', path: '/ok', fragment: () => sri('sha256', BODY) },
+    { name: 'a matching sha512 digest', path: '/ok', fragment: () => sri('sha512', BODY) },
+    { name: 'a digest of the inflated package', path: '/gzip', fragment: () => sri('sha256', BODY) },
+    {
+      name: 'a digest in URL-safe base64',
+      path: '/ok',
+      fragment: () => `sha256-${createHash('sha256').update(BODY).digest('base64url')}`,
+    },
+    { name: 'an ordinary fragment', path: '/ok', fragment: () => 'readme' },
+    { name: 'an unknown algorithm (no claim)', path: '/ok', fragment: () => 'md5-1B2M2Y8AsgTpgAmY7PhCfg==' },
+  ])('$name: downloads, and the fragment never reaches the server', async ({ path, fragment }) => {
+    server.requests.length = 0;
+    const target = join(root, 'temp.apk');
+    const { error } = await run(
+      new Downloader(transport, root),
+      'd1',
+      `${base}${path}#${fragment()}`,
+      target,
+    );
+    expect(error).toBeNull();
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+    expect(server.requests.map((r) => r.url)).toEqual([path]);
+    expect(lines).toEqual([]);
+  });
+
+  it('a digest that does not match fails like a broken body: no file, one log line naming both', async () => {
+    const target = join(root, 'temp.apk');
+    await writeFile(target, EARLIER);
+    const expected = sri('sha256', Buffer.from('another package'));
+    const actual = sri('sha256', BODY);
+    const { reports, error } = await run(
+      new Downloader(transport, root),
+      'd1',
+      `${base}/ok#${expected}`,
+      target,
+    );
+    expect(error?.name).toBe('IntegrityError');
+    expect(error?.message).toContain(`expected ${expected}, got ${actual}`);
+    expect(existsSync(target)).toBe(false);
+    expect(reports.at(-1)).toEqual([BODY.length, BODY.length]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`expected ${expected}, got ${actual}`);
+  });
+
+  it.each([
+    ['a digest of the wrong length', 'sha256-AAAA'],
+    ['characters outside base64', 'sha256-not*base64*at*all*but*forty*four*chars!!'],
+    ['an empty digest', 'sha256-'],
+    ['two claims', `sha256-${createHash('sha256').update('x').digest('base64')}%20sha256-AAAA`],
+    ['SRI options', `sha256-${createHash('sha256').update('x').digest('base64')}?ct=application/zip`],
+    ['a claim in capitals that is no digest', 'SHA256-xyz'],
+  ])('a malformed claim (%s) fails safe before any request', async (_n, fragment) => {
+    const target = join(root, 'temp.apk');
+    await writeFile(target, EARLIER);
+    seen = [];
+    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok#${fragment}`, target);
+    expect(error?.name).toBe('InvalidIntegrity');
+    expect(lines).toHaveLength(1);
+    expect(seen).toEqual([]);
+    expect(Buffer.compare(await readFile(target), EARLIER)).toBe(0);
+  });
+});
+
+describe('progress pacing', () => {
+  it('passes at most one report per interval, the latest winning, and flush sends the one held', async () => {
+    vi.useFakeTimers();
+    try {
+      const got: Report[] = [];
+      const pacer = new ProgressPacer((r, t) => got.push([r, t]), 16);
+      pacer.report(1, 10);
+      pacer.report(2, 10);
+      pacer.report(3, 10);
+      expect(got).toEqual([[1, 10]]);
+      vi.advanceTimersByTime(16);
+      expect(got).toEqual([
+        [1, 10],
+        [3, 10],
+      ]);
+      pacer.report(4, 10);
+      pacer.report(10, 10);
+      pacer.flush();
+      expect(got.at(-1)).toEqual([10, 10]);
+      vi.advanceTimersByTime(100);
+      expect(got).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a download paced by the network reports about once a frame, and its last report is the whole body', async () => {
+    const body = randomBytes(512 * 1024);
+    server.route('/paced.bin', { body, chunkBytes: 4 * 1024, chunkIntervalMs: 2 });
+    const target = join(root, 'temp.apk');
+    const onDisk: boolean[] = [];
+    const t0 = performance.now();
+    const { reports, error } = await run(
+      new Downloader(transport, root),
+      'd1',
+      `${base}/paced.bin`,
+      target,
+      ([r]) => onDisk.push(statSync(target).size >= r),
+    );
+    const ms = performance.now() - t0;
+    expect(error).toBeNull();
+    expect(reports.at(-1)).toEqual([body.length, body.length]);
+    // One per 16 ms, with room for the timers' millisecond clock; unpaced it would be one per piece (128).
+    expect(reports.length).toBeLessThanOrEqual(Math.ceil(ms / 12) + 2);
+    expect(reports.length).toBeGreaterThan(1);
+    // Reports still go out only once their bytes are written.
+    expect(onDisk.every(Boolean)).toBe(true);
+  });
+});
+
+describe('progress through the bridge', () => {
+  it('the page gets about one report a frame, written bytes only, the whole body last, before the answer', async () => {
+    const body = randomBytes(512 * 1024);
+    server.route('/paced-bridge.bin', { body, chunkBytes: 4 * 1024, chunkIntervalMs: 2 });
+    const t = await startTestHost({ caFiles: [server.certFile], register: false });
+    try {
+      const target = join(t.host.tempDir, 'temp.apk');
+      const got: Report[] = [];
+      const behindDisk: Report[] = [];
+      const t0 = performance.now();
+      await t.client
+        .platform()
+        .download('d1', `${server.url}/paced-bridge.bin`, target, (received, total) => {
+          got.push([received, total]);
+          if (statSync(target).size < received) behindDisk.push([received, total]);
+        });
+      const ms = performance.now() - t0;
+      expect(got.at(-1)).toEqual([body.length, body.length]);
+      expect(got.length).toBeGreaterThan(1);
+      // One per 16 ms, with room for the timers' millisecond clock; unpaced it would be one per piece (128).
+      expect(got.length).toBeLessThanOrEqual(Math.ceil(ms / 12) + 2);
+      // The handler is dropped once the call is answered: the whole body seen last means it came first.
+      expect(behindDisk).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 });

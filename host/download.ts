@@ -1,15 +1,37 @@
-// Streamed downloads into a file: the next chunk is read only after the previous one is written,
-// progress goes out after each write, and a broken, failed or cancelled download leaves no file.
+// Streamed downloads into a file: the body is taken in batches of what has arrived, and the next
+// batch is taken only after the previous one is written; progress goes out after the writes, at
+// most once a frame; a broken, failed, oversized, tampered or cancelled download leaves no file.
 import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import { createGunzip, createInflate } from 'node:zlib';
+import { IntegrityCheck, integrityClaim } from './integrity.js';
+import { logLine } from './log.js';
 import { OpError } from './ops.js';
 import { confinedPath } from './paths.js';
-import { firstHeader, type Transport } from './transport.js';
+import { contentLength, firstHeader, type Transport } from './transport.js';
 
 export type ProgressListener = (received: number, total: number) => void;
+
+const MiB = 1024 * 1024;
+/** The largest package written, inflated or not: an APK cannot be larger than a zip32 file (4 GiB). */
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 4 * 1024 * MiB;
+/** Space a download leaves free on the disk of the temporary directory, for the log and the device. */
+export const DEFAULT_DISK_RESERVE_BYTES = 64 * MiB;
+/** One frame: progress reports of one download go out at most this often. */
+export const PROGRESS_INTERVAL_MS = 16;
+/** undici holds this much of a body while a batch is written (its own default is 64 KiB). */
+const BODY_BUFFER_BYTES = 2 * MiB;
+/** A batch stops growing here, so that one write never takes more than this much. */
+const MAX_BATCH_BYTES = 4 * MiB;
+
+/** Failures the downloader writes to the log itself, one line each: a caller need not repeat them. */
+export const LOGGED_FAILURES: ReadonlySet<string> = new Set([
+  'DownloadTooLarge',
+  'IntegrityError',
+  'InvalidIntegrity',
+]);
 
 export class DownloadCancelled extends OpError {
   constructor() {
@@ -17,13 +39,20 @@ export class DownloadCancelled extends OpError {
   }
 }
 
+export interface DownloadOptions {
+  /** The fixed bound on a package's size, after inflating (default 4 GiB). */
+  maxBytes?: number;
+  /** The free space a download leaves on the temporary directory's disk (default 64 MiB). */
+  reserveBytes?: number;
+  /** The shortest time between two progress reports of one download (default 16 ms). */
+  progressIntervalMs?: number;
+}
+
 /** total by the answer's headers: unknown (-1) for a compressed answer or one without a length. */
 export function totalFor(headers: { name: string; value: string }[]): number {
   const encoding = firstHeader(headers, 'content-encoding');
   if (encoding === 'gzip' || encoding === 'deflate' || encoding === 'compress') return -1;
-  const length = firstHeader(headers, 'content-length');
-  if (length === undefined || !/^[0-9]+$/.test(length.trim())) return -1;
-  return Number(length.trim());
+  return contentLength(headers) ?? -1;
 }
 
 /**
@@ -36,15 +65,161 @@ function discard(body: { destroy(err?: Error): void }): void {
   body.destroy();
 }
 
+/**
+ * Passes on progress reports at most once per interval: the first at once, later ones when the
+ * interval since the last one has passed, the latest winning. flush() sends the one held back, so
+ * the last report a listener sees is the last one made.
+ */
+export class ProgressPacer {
+  private last = Number.NEGATIVE_INFINITY;
+  private held: [number, number] | null = null;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly listener: ProgressListener,
+    private readonly intervalMs: number = PROGRESS_INTERVAL_MS,
+  ) {}
+
+  report(received: number, total: number): void {
+    if (this.timer === null && performance.now() - this.last >= this.intervalMs) {
+      this.send(received, total);
+      return;
+    }
+    this.held = [received, total];
+    if (this.timer === null) {
+      const wait = Math.max(0, this.intervalMs - (performance.now() - this.last));
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.sendHeld();
+      }, wait);
+    }
+  }
+
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.sendHeld();
+  }
+
+  private sendHeld(): void {
+    const h = this.held;
+    this.held = null;
+    if (h) this.send(h[0], h[1]);
+  }
+
+  private send(received: number, total: number): void {
+    this.last = performance.now();
+    this.listener(received, total);
+  }
+}
+
+/**
+ * A body taken in batches: next() answers every chunk that has arrived (once at least one has),
+ * and the stream is paused from then until next() is called again, so nothing is taken from it
+ * while a batch is written. Meanwhile the stream's own buffer fills up to its high-water mark.
+ */
+class Batches {
+  private chunks: Buffer[] = [];
+  private bytes = 0;
+  private ended = false;
+  private failure: Error | null = null;
+  /** Set by a cancel: nothing more is handed out. */
+  private stopped = false;
+  private wake: (() => void) | null = null;
+
+  constructor(private readonly body: Readable) {
+    body.pause();
+    body.on('data', (c: Buffer) => {
+      if (this.stopped) return;
+      this.chunks.push(c);
+      this.bytes += c.length;
+      if (this.bytes >= MAX_BATCH_BYTES) body.pause();
+      this.notify();
+    });
+    body.once('end', () => {
+      this.ended = true;
+      this.notify();
+    });
+    body.once('error', (e) => this.fail(e));
+    body.once('close', () => {
+      if (!this.ended) this.fail(new Error('the body ended before it was complete'));
+    });
+  }
+
+  /** Ends the batches with a failure: at once for a cancel, after what had arrived for a broken body. */
+  fail(e: Error, now = false): void {
+    this.failure ??= e;
+    if (now) {
+      this.stopped = true;
+      this.chunks = [];
+      this.bytes = 0;
+    }
+    this.notify();
+  }
+
+  private notify(): void {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+  }
+
+  /** The next batch, or null at the end of the body; throws when the body broke. */
+  async next(): Promise<Buffer[] | null> {
+    if (this.chunks.length === 0 && !this.ended && this.failure === null) {
+      const arrived = new Promise<void>((r) => {
+        this.wake = r;
+      });
+      this.body.resume();
+      await arrived;
+      // What the socket has ready joins this batch; then nothing more is taken until it is written.
+      if (this.failure === null && !this.ended) await new Promise((r) => setImmediate(r));
+      this.body.pause();
+    }
+    // Bytes that came before a break are still written, as they would have been a moment earlier.
+    if (this.chunks.length === 0) {
+      if (this.failure !== null) throw this.failure;
+      return null;
+    }
+    const batch = this.chunks;
+    this.chunks = [];
+    this.bytes = 0;
+    return batch;
+  }
+}
+
+async function writeAll(file: FileHandle, batch: Buffer[], bytes: number): Promise<void> {
+  let written = (await file.writev(batch)).bytesWritten;
+  // A short write: the rest goes out piece by piece, in order.
+  if (written < bytes) {
+    for (const chunk of batch) {
+      if (written >= chunk.length) {
+        written -= chunk.length;
+        continue;
+      }
+      let off = written;
+      written = 0;
+      while (off < chunk.length) off += (await file.write(chunk, off, chunk.length - off)).bytesWritten;
+    }
+  }
+}
+
 export class Downloader {
   private readonly running = new Map<string, AbortController>();
   /** The last download into each target, finished or not, so the next one waits for its clean-up. */
   private readonly byTarget = new Map<string, Promise<void>>();
+  readonly maxBytes: number;
+  readonly reserveBytes: number;
+  private readonly progressIntervalMs: number;
 
   constructor(
     private readonly transport: Transport,
     private readonly root: string,
-  ) {}
+    opts: DownloadOptions = {},
+  ) {
+    this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
+    this.reserveBytes = opts.reserveBytes ?? DEFAULT_DISK_RESERVE_BYTES;
+    this.progressIntervalMs = opts.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+  }
 
   get activeCount(): number {
     return this.running.size;
@@ -69,6 +244,7 @@ export class Downloader {
     const controller = new AbortController();
     // Registered before the first wait, so a cancel that arrives while the path is checked counts.
     this.running.set(downloadId, controller);
+    const pacer = new ProgressPacer(onProgress, this.progressIntervalMs);
     try {
       const path = await confinedPath(this.root, target);
       const previous = this.byTarget.get(path);
@@ -76,7 +252,7 @@ export class Downloader {
       // its file; it never cancels that one, whose owner still holds its handle.
       const done = (async () => {
         if (previous) await previous.catch(() => {});
-        await this.transfer(url, path, controller.signal, onProgress);
+        await this.transfer(url, path, controller.signal, (r, t) => pacer.report(r, t));
       })();
       this.byTarget.set(path, done);
       try {
@@ -85,16 +261,54 @@ export class Downloader {
         if (this.byTarget.get(path) === done) this.byTarget.delete(path);
       }
     } finally {
+      // The report held back goes out before the answer: the last one seen is the last one made.
+      pacer.flush();
       this.running.delete(downloadId);
     }
+  }
+
+  /** The most a download into root may write: the fixed bound, or the free space less the reserve. */
+  private async limit(): Promise<{ bytes: number; why: string }> {
+    const fixed = { bytes: this.maxBytes, why: `the limit of ${this.maxBytes} bytes` };
+    const fs = await statfs(this.root).catch(() => null);
+    if (fs === null) return fixed;
+    const free = fs.bavail * fs.bsize;
+    const room = Math.max(0, free - this.reserveBytes);
+    return room < fixed.bytes
+      ? { bytes: room, why: `the ${room} bytes free on the disk beyond a reserve of ${this.reserveBytes}` }
+      : fixed;
   }
 
   private async transfer(url: string, path: string, signal: AbortSignal, onProgress: ProgressListener) {
     const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelled());
     if (signal.aborted) throw cancelled();
+    let claim: ReturnType<typeof integrityClaim>;
+    try {
+      claim = integrityClaim(url);
+    } catch (e) {
+      logLine(`host: refused a download: ${(e as Error).message}`);
+      throw e;
+    }
+    // The hashing thread starts while the request goes out, so it is ready for the first bytes.
+    const check = claim ? new IntegrityCheck(claim) : null;
+    try {
+      await this.receive(url, path, signal, onProgress, check);
+    } finally {
+      check?.close();
+    }
+  }
+
+  private async receive(
+    url: string,
+    path: string,
+    signal: AbortSignal,
+    onProgress: ProgressListener,
+    check: IntegrityCheck | null,
+  ) {
+    const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelled());
     let res: Awaited<ReturnType<Transport['open']>>;
     try {
-      res = await this.transport.open(url, signal);
+      res = await this.transport.open(url, signal, undefined, { highWaterMark: BODY_BUFFER_BYTES });
     } catch (e) {
       if (signal.aborted) throw cancelled();
       throw e;
@@ -105,14 +319,35 @@ export class Downloader {
     }
     const total = totalFor(res.headers);
     const encoding = firstHeader(res.headers, 'content-encoding');
-    let body: AsyncIterable<Buffer> = res.body;
-    if (encoding === 'gzip' || encoding === 'deflate') {
-      // pipeline, not pipe: a broken body must fail the inflater too, or the loop below never ends.
-      const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
-      body = pipeline(res.body as unknown as NodeJS.ReadableStream, inflate, () => {});
-      signal.addEventListener('abort', () => inflate.destroy(cancelled()), { once: true });
+    const inflating = encoding === 'gzip' || encoding === 'deflate';
+    const limit = await this.limit();
+    const tooLarge = (size: string) =>
+      new OpError('DownloadTooLarge', `The package at ${res.url} ${size}, more than ${limit.why}`);
+    // A body that says it will not fit fails before the target is touched.
+    const declared = contentLength(res.headers);
+    if (!inflating && declared !== undefined && declared > limit.bytes) {
+      discard(res.body);
+      const e = tooLarge(`is ${declared} bytes`);
+      logLine(`host: refused a download: ${e.message}`);
+      throw e;
     }
+    let body = res.body as unknown as Readable;
+    if (inflating) {
+      // pipeline, not pipe: a broken body must fail the inflater too, or the batches never end.
+      const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
+      body = pipeline(body, inflate, () => {});
+    }
+    const batches = new Batches(body);
+    const onAbort = () => {
+      batches.fail(cancelled(), true);
+      body.destroy();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
 
+    // The first batch is taken while the file is made: a body that arrives whole and breaks in that
+    // moment is not lost from the stream's buffer, and still counts as received.
+    const first = batches.next();
+    first.catch(() => {});
     let file: FileHandle | null = null;
     let received = 0;
     try {
@@ -120,18 +355,25 @@ export class Downloader {
       await mkdir(dirname(path), { recursive: true });
       // Re-check after creating folders: nothing on the way may have become a link.
       await confinedPath(this.root, path);
+      // A fresh file, never the one there: its name is removed and a new one made only here, so a
+      // hard link planted at the target is never written through.
+      await unlink(path).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e;
+      });
       file = await open(
         path,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
         0o644,
       );
-      for await (const chunk of body) {
-        let off = 0;
-        while (off < chunk.length) {
-          const { bytesWritten } = await file.write(chunk, off, chunk.length - off);
-          off += bytesWritten;
-        }
-        received += chunk.length;
+      for (let batch = await first; batch !== null; batch = await batches.next()) {
+        let bytes = 0;
+        for (const c of batch) bytes += c.length;
+        if (received + bytes > limit.bytes)
+          throw tooLarge(`${inflating ? 'inflates' : 'runs'} past ${received + bytes} bytes`);
+        const writing = writeAll(file, batch, bytes);
+        // The digest is worked out on its own thread while the disk takes the batch.
+        await Promise.all([writing, check?.update(batch)]);
+        received += bytes;
         onProgress(received, total);
         if (signal.aborted) throw cancelled();
       }
@@ -142,17 +384,33 @@ export class Downloader {
       if (there === null || there.ino !== written.ino || there.dev !== written.dev) {
         throw new Error('the file was removed while it was written');
       }
+      const wrong = await check?.mismatch();
+      if (wrong) {
+        logLine(
+          `host: the package at ${res.url} is not the one its address names: expected ${wrong.expected}, got ${wrong.actual}`,
+        );
+        throw new OpError(
+          'IntegrityError',
+          `The package at ${res.url} does not match its digest: expected ${wrong.expected}, got ${wrong.actual}`,
+        );
+      }
       await file.close();
       file = null;
     } catch (e) {
+      discard(body);
       discard(res.body);
       if (file) {
         await file.close().catch(() => {});
         await unlink(path).catch(() => {});
       }
       if (signal.aborted) throw cancelled();
+      if (e instanceof OpError && e.name === 'DownloadTooLarge')
+        logLine(`host: stopped a download: ${e.message}`);
+      if (e instanceof OpError) throw e;
       const message = e instanceof Error ? e.message : String(e);
       throw new OpError('DownloadError', `Downloading ${res.url} failed after ${received} bytes: ${message}`);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
     }
   }
 }

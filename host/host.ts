@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Downloader } from './download.js';
+import { ImageCache } from './images.js';
 import { createInstaller } from './installers/index.js';
 import type { Installer, InstallerKind } from './installers/types.js';
 import { lockDataDir } from './lock.js';
@@ -11,7 +12,7 @@ import { OpError, type OpTable } from './ops.js';
 import { clearUnfinishedUpdates, OtaService } from './ota.js';
 import { confinedPath, ensureDir } from './paths.js';
 import { type HostServer, startHostServer } from './server.js';
-import { Transport } from './transport.js';
+import { Transport, TransportError } from './transport.js';
 
 export interface HostOptions {
   port: number;
@@ -20,6 +21,14 @@ export interface HostOptions {
   caFiles: string[];
   installer: InstallerKind;
   adbSerial?: string;
+  /** The largest answer http.get reads for the page (default 32 MiB). */
+  maxAnswerBytes?: number;
+  /** The largest package a download writes, inflated or not (default 4 GiB); never more than the free space less the reserve. */
+  maxDownloadBytes?: number;
+  /** The free space a download leaves on the data disk (default 64 MiB). */
+  diskReserveBytes?: number;
+  /** The bytes of network pictures kept in memory (default 64 MiB). */
+  imageCacheBytes?: number;
 }
 
 export interface Host extends HostServer {
@@ -61,8 +70,12 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
   const deviceDir = await ensureDir(join(opts.dataDir, 'device'));
   await clearUnfinishedUpdates(tempDir);
   const ca = await Promise.all(opts.caFiles.map((f) => readFile(f, 'utf8')));
-  const transport = new Transport({ ca });
-  const downloader = new Downloader(transport, tempDir);
+  const transport = new Transport({ ca, maxAnswerBytes: opts.maxAnswerBytes });
+  const downloader = new Downloader(transport, tempDir, {
+    maxBytes: opts.maxDownloadBytes,
+    reserveBytes: opts.diskReserveBytes,
+  });
+  const images = new ImageCache(transport, { maxBytes: opts.imageCacheBytes });
   const installer = createInstaller(opts.installer, { deviceDir, adbSerial: opts.adbSerial });
   const ota = new OtaService(downloader, installer, tempDir);
 
@@ -74,6 +87,11 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
       const forget = ctx.onClose(() => abort.abort());
       try {
         return await transport.get(url, abort.signal);
+      } catch (e) {
+        // Refused before any of it reaches the page: the page's get fails like any failed load.
+        if (e instanceof TransportError && e.name === 'AnswerTooLarge')
+          logLine(`host: refused http.get: ${e.message}`);
+        throw e;
       } finally {
         forget();
       }
@@ -121,7 +139,7 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     },
   };
 
-  const server = await startHostServer({ port: opts.port, appDir: opts.appDir, transport, ops });
+  const server = await startHostServer({ port: opts.port, appDir: opts.appDir, transport, ops, images });
   let closing: Promise<void> | null = null;
   const close = async () => {
     await server.close();

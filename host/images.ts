@@ -1,68 +1,186 @@
 // Network pictures for the page, fetched through the host's transport so that they share its
-// certificate trust. Each address is fetched once per run; the bytes stay in memory.
+// certificate trust. Each address is fetched once while its picture is kept: concurrent requests for
+// one address share one fetch. The pictures kept are bounded by their bytes, the least recently used
+// going first; a failed answer is kept only for a short while, so a picture that failed once loads
+// again later.
 import type { ServerResponse } from 'node:http';
-import { fetchableUrl, firstHeader, type Transport } from './transport.js';
+import { parseMediaType } from '../src/shared/media_type.js';
+import { contentLength, fetchableUrl, firstHeader, type Transport } from './transport.js';
 
-interface Picture {
+export interface Picture {
   status: number;
+  /** The media type served: type/subtype as parsed, without parameters. */
   type: string;
   bytes: Buffer;
 }
 
-const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
+export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
+/** The bytes of all pictures kept; about a screenful of cards and a background several times over. */
+export const DEFAULT_IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
+/** How long a failed answer is given again before its address is fetched anew. */
+export const FAILURE_KEEP_MS = 30_000;
+
+/**
+ * The picture formats a browser shows in <img>. Anything else (text/html above all, or a type list
+ * such as "image/png, text/html", which is no media type) is not served: opened directly at the
+ * host's origin it could become a page.
+ */
+const IMAGE_SUBTYPES = new Set([
+  'png',
+  'apng',
+  'jpeg',
+  'gif',
+  'webp',
+  'avif',
+  'bmp',
+  'x-icon',
+  'vnd.microsoft.icon',
+  'svg+xml',
+]);
+
+/** The picture type of a Content-Type value, or null when it is no single, known image type. */
+export function pictureType(contentType: string | undefined): string | null {
+  if (contentType === undefined) return null;
+  let m: ReturnType<typeof parseMediaType>;
+  try {
+    m = parseMediaType(contentType);
+  } catch {
+    return null;
+  }
+  return m.type === 'image' && IMAGE_SUBTYPES.has(m.subtype) ? `image/${m.subtype}` : null;
+}
+
+/**
+ * Sent with every picture: no sniffing, and a sandbox without script, plugins or loads, so even an
+ * SVG opened directly is an inert document. <img> ignores it.
+ */
+export const PICTURE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
+} as const;
+
+const failed = (status: number): Picture => ({ status, type: 'text/plain', bytes: Buffer.alloc(0) });
+
+interface Entry {
+  picture: Promise<Picture>;
+  /** Bytes counted against the cache once the picture is there; 0 while it is fetched. */
+  size: number;
+  /** When a failed answer stops being given out. */
+  expires: number;
+}
+
+export interface ImageCacheOptions {
+  /** The bytes of all pictures kept (default 64 MiB). */
+  maxBytes?: number;
+  /** How long a failed answer is kept, in ms (default 30 s). */
+  failureKeepMs?: number;
+}
 
 export class ImageCache {
-  private readonly pictures = new Map<string, Promise<Picture>>();
+  /** In order of use, the least recently used first. */
+  private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
+  readonly maxBytes: number;
+  private readonly failureKeepMs: number;
 
-  constructor(private readonly transport: Transport) {}
+  constructor(
+    private readonly transport: Transport,
+    opts: ImageCacheOptions = {},
+  ) {
+    this.maxBytes = opts.maxBytes ?? DEFAULT_IMAGE_CACHE_BYTES;
+    this.failureKeepMs = opts.failureKeepMs ?? FAILURE_KEEP_MS;
+  }
 
-  private load(url: string): Promise<Picture> {
-    let p = this.pictures.get(url);
-    if (!p) {
-      p = this.fetch(url);
-      this.pictures.set(url, p);
+  /** The bytes of the pictures kept now. */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
+  /** The addresses kept now, the least recently used first. */
+  get keptAddresses(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  /** The picture at url: the kept one, the fetch under way, or a new fetch. */
+  get(url: string): Promise<Picture> {
+    const now = Date.now();
+    const kept = this.entries.get(url);
+    if (kept && kept.expires > now) {
+      // Used again: it moves to the end of the order.
+      this.entries.delete(url);
+      this.entries.set(url, kept);
+      return kept.picture;
     }
-    return p;
+    if (kept) this.drop(url, kept);
+    try {
+      fetchableUrl(url);
+    } catch {
+      // Nothing fetched, so nothing to keep.
+      return Promise.resolve(failed(404));
+    }
+    const entry: Entry = { picture: this.fetch(url), size: 0, expires: Number.POSITIVE_INFINITY };
+    this.entries.set(url, entry);
+    void entry.picture.then((p) => {
+      if (this.entries.get(url) !== entry) return;
+      if (p.status !== 200) entry.expires = Date.now() + this.failureKeepMs;
+      entry.size = p.bytes.length;
+      this.bytes += entry.size;
+      this.evict();
+    });
+    return entry.picture;
+  }
+
+  private drop(url: string, e: Entry): void {
+    this.entries.delete(url);
+    this.bytes -= e.size;
+  }
+
+  /** Drops the least recently used pictures until the rest fit; a fetch under way is never dropped. */
+  private evict(): void {
+    if (this.bytes <= this.maxBytes) return;
+    for (const [url, e] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      if (e.size > 0) this.drop(url, e);
+    }
   }
 
   private async fetch(url: string): Promise<Picture> {
     try {
-      fetchableUrl(url);
-    } catch {
-      return { status: 404, type: 'text/plain', bytes: Buffer.alloc(0) };
-    }
-    try {
       const res = await this.transport.open(url);
+      const discard = () => {
+        (res.body as unknown as { once?(e: 'error', f: () => void): void }).once?.('error', () => {});
+        res.body.destroy();
+      };
+      const type = pictureType(firstHeader(res.headers, 'content-type'));
+      const declared = contentLength(res.headers);
+      if (res.status < 200 || res.status > 299 || type === null || (declared ?? 0) > MAX_PICTURE_BYTES) {
+        discard();
+        return failed(502);
+      }
       const chunks: Buffer[] = [];
       let size = 0;
       for await (const c of res.body) {
         size += c.length;
         if (size > MAX_PICTURE_BYTES) {
-          res.body.destroy();
-          return { status: 502, type: 'text/plain', bytes: Buffer.alloc(0) };
+          discard();
+          return failed(502);
         }
         chunks.push(c);
       }
-      const type = firstHeader(res.headers, 'content-type') ?? 'application/octet-stream';
-      const ok = res.status >= 200 && res.status < 300 && /^image\//i.test(type);
-      return {
-        status: ok ? 200 : 502,
-        type: ok ? type : 'text/plain',
-        bytes: ok ? Buffer.concat(chunks) : Buffer.alloc(0),
-      };
+      return { status: 200, type, bytes: Buffer.concat(chunks) };
     } catch {
-      return { status: 502, type: 'text/plain', bytes: Buffer.alloc(0) };
+      return failed(502);
     }
   }
 
   async serve(url: string, res: ServerResponse): Promise<void> {
-    const pic = await this.load(url);
+    const pic = await this.get(url);
     res.writeHead(pic.status, {
       'Content-Type': pic.type,
       'Content-Length': String(pic.bytes.length),
-      'Cache-Control': 'private, max-age=86400',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      // A failure must not stay in the browser either.
+      'Cache-Control': pic.status === 200 ? 'private, max-age=86400' : 'no-store',
+      ...PICTURE_HEADERS,
     });
     res.end(pic.bytes);
   }

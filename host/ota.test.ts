@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -135,6 +136,22 @@ describe.skipIf(skipWithoutApkTools)('OtaService', () => {
     expect(events.filter((e) => e.status === 'ERROR')).toHaveLength(1);
     expect((await installer.installed(PKG))?.versionCode).toBe(2);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it('checks the digest in the address: a match installs, a mismatch installs nothing', async () => {
+    const digest = (path: string) =>
+      `sha256-${createHash('sha256')
+        .update(files.get(path) as Buffer)
+        .digest('base64')}`;
+    const wrong = await update('u3', `${base}/v3.apk#${digest('/v1.apk')}`).done;
+    expect(wrong.at(-1)?.status).toBe('ERROR');
+    expect(wrong.at(-1)?.value).toContain(`expected ${digest('/v1.apk')}, got ${digest('/v3.apk')}`);
+    expect(wrong.some((e) => e.status === 'INSTALLING')).toBe(false);
+    expect((await installer.installed(PKG))?.versionCode).toBe(2);
+    expect(await leftovers()).toEqual([]);
+    const right = await update('u4', `${base}/v3.apk#${digest('/v3.apk')}`).done;
+    expect(right.at(-1)?.status).toBe('INSTALLED');
+    expect((await installer.installed(PKG))?.versionCode).toBe(3);
   });
 
   it('runs one update at a time', async () => {

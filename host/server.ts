@@ -18,6 +18,8 @@ export interface HostServerOptions {
   appDir: string;
   transport: Transport;
   ops: OpTable;
+  /** The picture cache; one with the default bound when absent. */
+  images?: ImageCache;
 }
 
 export interface HostServer {
@@ -45,7 +47,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
 
   const access = new Access(() => port);
   const serveApp = appRoute(opts.appDir);
-  const serveImage = imageRoute(new ImageCache(opts.transport));
+  const serveImage = imageRoute(opts.images ?? new ImageCache(opts.transport));
   const bridge = createBridge({ access, ops: opts.ops, ownHosts, ownOrigins });
 
   const launch = (req: IncomingMessage, res: ServerResponse, given: string | null) => {

@@ -1,10 +1,13 @@
 // Raw HTTP for the app: a fresh connection pool per request, GET only, no headers of our own,
-// redirects followed up to 5, no time limits of our own, extra trusted certificates.
+// redirects followed up to 5, no time limits of our own, extra trusted certificates. A URL's
+// fragment is never sent; an answer read whole for the page is bounded in size.
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, request } from 'undici';
 import type { RawHeader, RawResponse } from '../src/platform/bridge/protocol.js';
 
 export const MAX_REDIRECTS = 5;
+/** The largest answer that http.get reads for the page: no real catalogue answer comes near it. */
+export const DEFAULT_MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export class TransportError extends Error {
@@ -54,6 +57,19 @@ export function fetchableUrl(text: string, base?: string): URL {
 export interface TransportOptions {
   /** Extra trusted certificates (PEM), beside the system's. */
   ca?: string[];
+  /** The largest body that get() reads; a larger answer is refused (default 32 MiB). */
+  maxAnswerBytes?: number;
+}
+
+export interface OpenOptions {
+  /** How much of the body undici may hold before it stops reading the socket (its default: 64 KiB). */
+  highWaterMark?: number;
+}
+
+/** The Content-Length of an answer when it is a plain decimal number, else undefined. */
+export function contentLength(headers: RawHeader[]): number | undefined {
+  const length = firstHeader(headers, 'content-length')?.trim();
+  return length !== undefined && /^[0-9]+$/.test(length) ? Number(length) : undefined;
 }
 
 export class Transport {
@@ -62,8 +78,10 @@ export class Transport {
    * system's hundred-odd roots again, and the host's memory would grow with every download.
    */
   private readonly secureContext: SecureContext | undefined;
+  readonly maxAnswerBytes: number;
 
   constructor(opts: TransportOptions = {}) {
+    this.maxAnswerBytes = opts.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
     this.secureContext =
       opts.ca && opts.ca.length > 0
         ? createSecureContext({ ca: [...rootCertificates, ...opts.ca] })
@@ -82,12 +100,25 @@ export class Transport {
   }
 
   /** Sends the GET and follows redirects; answers once the final headers are there. */
-  async open(text: string, signal?: AbortSignal, client: Agent = this.newClient()): Promise<OpenResponse> {
+  async open(
+    text: string,
+    signal?: AbortSignal,
+    client: Agent = this.newClient(),
+    opts: OpenOptions = {},
+  ): Promise<OpenResponse> {
     let url = fetchableUrl(text);
     for (let hops = 0; ; hops++) {
+      // A fragment belongs to the one who reads the answer, never to the server (undici drops it
+      // too; this makes it plain, and keeps it out of the URLs in messages).
+      url.hash = '';
       let res: Awaited<ReturnType<typeof request>>;
       try {
-        res = await request(url, { method: 'GET', dispatcher: client, signal });
+        res = await request(url, {
+          method: 'GET',
+          dispatcher: client,
+          signal,
+          ...(opts.highWaterMark ? { highWaterMark: opts.highWaterMark } : {}),
+        });
       } catch (e) {
         if (signal?.aborted) throw e;
         const message = e instanceof Error ? e.message : String(e);
@@ -107,15 +138,40 @@ export class Transport {
     }
   }
 
-  /** GET with the whole body read, whatever the status. */
+  /**
+   * GET with the whole body read, whatever the status. An answer larger than maxAnswerBytes is
+   * refused: by its Content-Length before any of the body is read, or as soon as it passes the
+   * limit; what was read of it is dropped and the connection closed.
+   */
   async get(text: string, signal?: AbortSignal): Promise<RawResponse> {
     const res = await this.open(text, signal);
+    const limit = this.maxAnswerBytes;
+    const tooLarge = (size: string) => {
+      const events = res.body as unknown as { once?(event: 'error', f: () => void): void };
+      events.once?.('error', () => {});
+      res.body.destroy();
+      return new TransportError(
+        'AnswerTooLarge',
+        `The answer from ${res.url} is ${size}, more than the ${limit} bytes that are read for the page`,
+      );
+    };
+    const declared = contentLength(res.headers);
+    if (declared !== undefined && declared > limit) throw tooLarge(`${declared} bytes`);
     const chunks: Buffer[] = [];
+    let size = 0;
     try {
-      for await (const chunk of res.body) chunks.push(chunk);
+      for await (const chunk of res.body) {
+        size += chunk.length;
+        if (size > limit) break;
+        chunks.push(chunk);
+      }
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       throw new TransportError('BodyError', `Reading ${res.url} failed: ${message}`, { cause: e });
+    }
+    if (size > limit) {
+      chunks.length = 0;
+      throw tooLarge('larger');
     }
     return { status: res.status, headers: res.headers, body: Buffer.concat(chunks).toString('base64') };
   }

@@ -50,7 +50,8 @@ const IMPORTS: [string, string, boolean][] = [
   ['src/codecs/a.ts', './json', true],
   ['src/codecs/a.ts', 'lossless-json', true],
   ['src/codecs/a.ts', '../models/fields', false],
-  ['src/codecs/a.ts', '../shared/constants', false],
+  ['src/codecs/a.ts', '../shared/constants', true],
+  ['src/codecs/a.ts', '../platform/log', false],
 
   ['src/shared/a.ts', './other', false],
   ['src/shared/a.ts', 'node:fs', false],

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import { type Host, startHost } from '../host/host';
+import { type Host, type HostOptions, startHost } from '../host/host';
 import type { InstallerKind } from '../host/installers/types';
 import { settings } from '../src/config';
 import { BridgeClient } from '../src/platform/bridge/client';
@@ -41,7 +41,13 @@ export function connectBridge(origin: string, cookie: string): BridgeClient {
 }
 
 export async function startTestHost(
-  opts: { caFiles?: string[]; installer?: InstallerKind; register?: boolean } = {},
+  opts: {
+    caFiles?: string[];
+    installer?: InstallerKind;
+    register?: boolean;
+    /** Limits and other host options beside the ones the rig sets. */
+    host?: Partial<HostOptions>;
+  } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'torvane-host-'));
   const host = await startHost({
@@ -50,6 +56,7 @@ export async function startTestHost(
     appDir: 'dist/app',
     caFiles: opts.caFiles ?? [],
     installer: opts.installer ?? 'emulated',
+    ...opts.host,
   });
   const origin = host.url.replace(/\/$/, '');
   const cookie = await login(host.launchUrl());

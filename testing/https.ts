@@ -75,6 +75,8 @@ export interface Answer {
   /** Send the body in pieces of this size, each after a pause. */
   chunkBytes?: number;
   chunkIntervalMs?: number;
+  /** No Content-Length: the body goes out in chunked transfer coding, its size unknown in advance. */
+  chunked?: boolean;
 }
 
 /** Faults inside a body send application/json headers with the full Content-Length. */
@@ -110,6 +112,8 @@ export interface SeenRequest {
   kind: Fault['kind'] | 'answer' | 'handler';
   /** Set when its connection has closed. */
   closed: boolean;
+  /** Body bytes of a canned answer handed to the connection so far. */
+  sent: number;
 }
 
 /** An entry of an app list as the backend sends it; null and missing fields are the tests' to choose. */
@@ -322,6 +326,7 @@ export class TestBackend {
       headers: req.headers,
       kind: route === null ? 'handler' : isFault(route) ? route.kind : 'answer',
       closed: false,
+      sent: 0,
     };
     this.requests.push(seen);
     req.socket.once('close', () => {
@@ -329,11 +334,18 @@ export class TestBackend {
     });
     if (route === null) return this.handler?.(req, res);
     const hop = Number(url.searchParams.get('hop') ?? '0');
-    await this.answer(req, res, route, url.pathname, hop);
+    await this.answer(req, res, route, url.pathname, hop, seen);
   }
 
-  private async answer(req: IncomingMessage, res: ServerResponse, r: Route, path: string, hop: number) {
-    if (!isFault(r)) return this.send(req, res, r);
+  private async answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    r: Route,
+    path: string,
+    hop: number,
+    seen: SeenRequest,
+  ) {
+    if (!isFault(r)) return this.send(req, res, r, seen);
     switch (r.kind) {
       case 'close':
         (req.socket as TLSSocket).end();
@@ -363,14 +375,14 @@ export class TestBackend {
         if (hop < r.hops) {
           res.writeHead(302, { Location: `${path}?hop=${hop + 1}`, 'Content-Length': '0' });
           res.end();
-        } else await this.answer(req, res, r.last, path, hop);
+        } else await this.answer(req, res, r.last, path, hop, seen);
         return;
     }
   }
 
-  private async send(req: IncomingMessage, res: ServerResponse, a: Answer): Promise<void> {
+  private async send(req: IncomingMessage, res: ServerResponse, a: Answer, seen: SeenRequest): Promise<void> {
     const { bytes, type } = bodyOf(a);
-    const headers: Record<string, string> = { 'Content-Length': String(bytes.length) };
+    const headers: Record<string, string> = a.chunked ? {} : { 'Content-Length': String(bytes.length) };
     if (type !== null) headers['Content-Type'] = type;
     res.writeHead(a.status ?? 200, { ...headers, ...a.headers });
     if (req.method === 'HEAD') {
@@ -380,6 +392,7 @@ export class TestBackend {
     const step = a.chunkBytes ?? bytes.length;
     for (let at = 0; at < bytes.length; at += step) {
       await write(res, bytes.subarray(at, at + step));
+      seen.sent = Math.min(bytes.length, at + step);
       if (a.chunkIntervalMs && at + step < bytes.length) await sleep(a.chunkIntervalMs);
     }
     res.end();
