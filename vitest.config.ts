@@ -16,7 +16,12 @@ export default defineConfig({
         test: {
           // Node: unit tests and the integration tests that start real servers, hosts and files.
           name: 'node',
-          include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'catalogue/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'host/**/*.test.ts',
+            'catalogue/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
