@@ -18,7 +18,7 @@ interface Finished {
 
 /** The environment of a run: this one's, without a backend of its own unless the case gives one. */
 function envWith(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env, NODE_ENV: 'production', ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', ...extra };
   if (!('TORVANE_BACKEND_URL' in extra)) delete env.TORVANE_BACKEND_URL;
   return env;
 }
