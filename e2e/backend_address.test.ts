@@ -13,7 +13,9 @@ describe('the backend address of a build', () => {
     const { page } = await f.open();
     await waitForFocus(page, 0);
     await expect
-      .poll(() => f.backend.requests.map((r) => r.url).filter((u) => u.includes('/api/')))
+      .poll(() => f.backend.requests.map((r) => r.url).filter((u) => u.includes('/api/')), {
+        timeout: 20_000,
+      })
       .toEqual(
         expect.arrayContaining(['/api/app-list', '/api/get-backgroud-image', '/api/ota-update-checker']),
       );

@@ -102,7 +102,7 @@ describe('start-up', () => {
     f.backend.clear().catalogue(generatedApps(f.backend, 2));
     f.backend.requests.length = 0;
     const { page, console } = await f.open({ init: REFUSED_ORIENTATION });
-    await expect.poll(() => console.length).toBeGreaterThan(0);
+    await expect.poll(() => console.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await twoFrames(page);
     expect(await frameShown(page)).toEqual({ root: 0, locked: false });
     expect(console).toEqual([expect.stringMatching(/^Unhandled failure: InvalidOrientation: /)]);

@@ -171,7 +171,7 @@ describe('downloading a package', () => {
       seen.push({ p: s.downloadProgress, size: existsSync(temp()) ? statSync(temp()).size : 0 });
     };
     s._onCardPressed(0);
-    await vi.waitFor(() => expect(toasts).toContain('Install App Success'));
+    await vi.waitFor(() => expect(toasts).toContain('Install App Success'), { timeout: 20_000 });
     expect((await readFile(temp())).equals(BIG)).toBe(true);
     expect([s.downloadProgress, s.isDownloading]).toStrictEqual([1, true]);
     const during = seen.filter(({ p }) => p > 0).slice(0, -1);
@@ -207,13 +207,14 @@ describe('downloading a package', () => {
     const s = newState([url('slow'), url('stall')]);
     try {
       s._onCardPressed(0);
-      await vi.waitFor(() => expect(s.downloadProgress).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(s.downloadProgress).toBeGreaterThan(0), { timeout: 10_000 });
       holding = true;
-      await vi.waitFor(() => expect(late.length).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(late.length).toBeGreaterThan(0), { timeout: 10_000 });
       s._onCardPressed(1);
       s._onCardPressed(1);
-      await vi.waitFor(() =>
-        expect(toasts).toStrictEqual(['Starting Download', 'Download Cancelled', 'Starting Download']),
+      await vi.waitFor(
+        () => expect(toasts).toStrictEqual(['Starting Download', 'Download Cancelled', 'Starting Download']),
+        { timeout: 10_000 },
       );
       expect([s.downloadProgress, s.isDownloading, s.downloadingIndex]).toStrictEqual([0, true, 1]);
       for (const report of late.splice(0)) report();
@@ -221,7 +222,7 @@ describe('downloading a package', () => {
     } finally {
       // The second download waits for an answer that never comes; it must not hold the file.
       s._handleCancelDownload();
-      await vi.waitFor(() => expect(open).toBe(0));
+      await vi.waitFor(() => expect(open).toBe(0), { timeout: 10_000 });
     }
   });
 

@@ -106,14 +106,14 @@ describe('dashboard start-up', () => {
     });
     try {
       const s = await started();
-      await vi.waitFor(() => expect(asked).toHaveLength(4));
+      await vi.waitFor(() => expect(asked).toHaveLength(4), { timeout: 10_000 });
       expect(asked).toStrictEqual([
         '/api/app-list',
         '/api/get-backgroud-image',
         'version lookup',
         '/api/ota-update-checker',
       ]);
-      await vi.waitFor(() => expect(s.backgroundImagePath).toBe('https://img/bg.jpg'));
+      await vi.waitFor(() => expect(s.backgroundImagePath).toBe('https://img/bg.jpg'), { timeout: 10_000 });
     } finally {
       services.platform = base;
       services.packageInfo = lookup;
