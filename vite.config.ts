@@ -1,19 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { backendFromEnv } from './src/shared/backend_url.ts';
 import { DEMO_BACKEND_URL } from './src/shared/constants.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
-// The backend and the version are fixed at build; the app never reads them at run time.
+// The backend and the version are fixed at build; the app never reads them at run time. A value
+// that is no http or https address stops the build here, not at the first request on a box.
+const backendBaseUrl = backendFromEnv(process.env);
+
 export default defineConfig({
   root: '.',
   base: './',
   publicDir: false,
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
-    'import.meta.env.VITE_BACKEND_URL': JSON.stringify(process.env.TORVANE_BACKEND_URL ?? ''),
+    'import.meta.env.VITE_BACKEND_URL': JSON.stringify(backendBaseUrl),
   },
   oxc: { jsx: { runtime: 'automatic' } },
   plugins: [
@@ -21,11 +25,10 @@ export default defineConfig({
       // npm start reads which backend the build points at, to start the demo catalogue for it.
       name: 'torvane-build-info',
       generateBundle() {
-        const backendBaseUrl = process.env.TORVANE_BACKEND_URL || DEMO_BACKEND_URL;
         this.emitFile({
           type: 'asset',
           fileName: 'build-info.json',
-          source: `${JSON.stringify({ backendBaseUrl, version: pkg.version })}\n`,
+          source: `${JSON.stringify({ backendBaseUrl: backendBaseUrl || DEMO_BACKEND_URL, version: pkg.version })}\n`,
         });
       },
     },

@@ -1,4 +1,5 @@
 // The dashboard in real Chromium: start-up, the sizes of the card table, the key map, the focus moving.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserFixture, generatedApps } from './support/fixture';
 import { activeCard, readCards, waitForFocus } from './support/screen';
@@ -18,6 +19,106 @@ const COUNT_SOUNDS = `{
     return start.apply(this, args);
   };
 }`;
+
+// Holds the host's answer to the orientation request until the test lets it through, and keeps the
+// orientations the page asked for.
+const HOLD_ORIENTATION = `(() => {
+  const Native = window.WebSocket;
+  const o = (window.__orientation = { asked: null, held: [], hold: true });
+  o.release = () => {
+    o.hold = false;
+    for (const deliver of o.held.splice(0)) deliver();
+  };
+  window.WebSocket = class extends Native {
+    send(d) {
+      const m = JSON.parse(d);
+      if (m.op === 'orientation.lock') {
+        o.asked = m.args.orientations;
+        o.id = m.id;
+      }
+      super.send(d);
+    }
+    set onmessage(f) {
+      super.onmessage = (ev) => {
+        if (o.hold && String(ev.data).startsWith('{"id":' + o.id + ',')) o.held.push(() => f(ev));
+        else f(ev);
+      };
+    }
+    get onmessage() {
+      return super.onmessage;
+    }
+  };
+})();`;
+/** The page asks the host for an orientation it refuses. */
+const REFUSED_ORIENTATION = `(() => {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    send(d) {
+      const m = JSON.parse(d);
+      if (m.op === 'orientation.lock') d = JSON.stringify({ ...m, args: { orientations: ['sideways'] } });
+      super.send(d);
+    }
+  };
+})();`;
+/** A page on which the bridge cannot be set up at all. */
+const NO_BRIDGE = `window.WebSocket = class {
+  constructor() {
+    throw new Error('No sockets on this page');
+  }
+};`;
+
+/** Lets the page run its pending work and draw twice. */
+const twoFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok)))),
+  );
+
+const frameShown = (page: Page) =>
+  page.evaluate(() => ({
+    root: document.getElementById('root')!.childElementCount,
+    locked: document.documentElement.classList.contains('landscape-locked'),
+  }));
+
+describe('start-up', () => {
+  it('asks for landscape-left then landscape-right, and starts the frame only once that is answered', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 2));
+    f.backend.requests.length = 0;
+    const { page } = await f.open({ init: HOLD_ORIENTATION });
+    await page.waitForFunction(
+      () => (window as { __orientation?: { held: unknown[] } }).__orientation?.held.length === 1,
+    );
+    expect(
+      await page.evaluate(() => (window as { __orientation?: { asked: unknown } }).__orientation?.asked),
+    ).toEqual(['landscapeLeft', 'landscapeRight']);
+    await twoFrames(page);
+    expect(await frameShown(page)).toEqual({ root: 0, locked: false });
+    expect(f.backend.requests).toEqual([]);
+    await page.evaluate(() => (window as { __orientation?: { release(): void } }).__orientation?.release());
+    await waitForFocus(page, 0);
+    expect(await frameShown(page)).toEqual({ root: 1, locked: true });
+  });
+
+  it('a refused orientation request starts no frame and writes one log line', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 2));
+    f.backend.requests.length = 0;
+    const { page, console } = await f.open({ init: REFUSED_ORIENTATION });
+    await expect.poll(() => console.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await twoFrames(page);
+    expect(await frameShown(page)).toEqual({ root: 0, locked: false });
+    expect(console).toEqual([expect.stringMatching(/^Unhandled failure: InvalidOrientation: /)]);
+    expect(f.backend.requests).toEqual([]);
+  });
+
+  it('a page whose bridge cannot be set up logs that once and still starts the frame', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 2));
+    const { page, console } = await f.open({ init: NO_BRIDGE });
+    await page.waitForFunction(() => document.querySelector('.dashboard-version')?.textContent === 'v1.0.0');
+    expect(await frameShown(page)).toEqual({ root: 1, locked: true });
+    expect(console.filter((l) => l.startsWith('Platform registration failed'))).toEqual([
+      'Platform registration failed: Error: No sockets on this page',
+    ]);
+  });
+});
 
 describe('dashboard', () => {
   it('starts with the cards of the catalogue, the first focused and glowing, over the built-in picture', async () => {

@@ -37,6 +37,26 @@ describe('download from a card', () => {
     expect(values.filter((v) => v > 0 && v < 100).length).toBeGreaterThanOrEqual(3);
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(await toastTexts(page)).toEqual(['Starting Download', 'Install App Success']);
+    // White 16 px text on opaque black, in the middle of the screen, never holding the focus.
+    const looks = await page.evaluate(() => {
+      const toasts = Array.from(document.querySelectorAll<HTMLElement>('#toast-layer .toast'));
+      const boxes = toasts.map((t) => t.getBoundingClientRect());
+      return {
+        styles: toasts.map((t) => {
+          const c = getComputedStyle(t);
+          return [c.backgroundColor, c.color, c.fontSize];
+        }),
+        centres: boxes.map((b) => b.left + b.width / 2),
+        middle: (Math.min(...boxes.map((b) => b.top)) + Math.max(...boxes.map((b) => b.bottom))) / 2,
+        focusInToast: document.activeElement?.closest('#toast-layer') !== null,
+      };
+    });
+    const viewport = page.viewportSize()!;
+    expect(looks.styles.length).toBeGreaterThan(0);
+    for (const style of looks.styles) expect(style).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)', '16px']);
+    for (const x of looks.centres) expect(Math.abs(x - viewport.width / 2)).toBeLessThan(1);
+    expect(Math.abs(looks.middle - viewport.height / 2)).toBeLessThan(1);
+    expect(looks.focusInToast).toBe(false);
   });
 
   it('cancels on Enter while receiving: "Download Cancelled", no overlay, no partial file', async () => {

@@ -3,25 +3,15 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { defaultDataDir, startHost } from './host.js';
-import type { InstallerKind } from './installers/types.js';
+import { startHost } from './host.js';
 import { removeLaunchFile, writeLaunchFile } from './launch.js';
 import { DataDirLocked } from './lock.js';
 import { describeError, logLine } from './log.js';
+import { defaultDataDir, type HostArgs, hostOptionsHelp, parseHostArgs } from './options.js';
 
 const HELP = `Usage: torvane-host [options]
 
-  --port N            port on 127.0.0.1 (default 47630; 0 picks a free one)
-  --data-dir DIR      where the temporary directory and the emulated device live
-                      (default ${defaultDataDir()})
-  --ca FILE           extra trusted certificate for the backend (may be repeated)
-  --installer KIND    emulated (default) or adb
-  --adb-serial SERIAL the box that adb installs on
-  --app-dir DIR       the built app (default dist/app)
-  --no-browser        do not open Chromium; print the address that opens Torvane once
-  --kiosk             open Chromium full screen, as on a box
-  --help              this text
+${hostOptionsHelp()}  --help              this text
 `;
 
 function packageRoot(): string {
@@ -32,54 +22,29 @@ function packageRoot(): string {
 }
 
 async function main(): Promise<number> {
-  let values: ReturnType<typeof parse>['values'];
-  function parse() {
-    return parseArgs({
-      options: {
-        port: { type: 'string', default: '47630' },
-        'data-dir': { type: 'string' },
-        ca: { type: 'string', multiple: true, default: [] },
-        installer: { type: 'string', default: 'emulated' },
-        'adb-serial': { type: 'string' },
-        'app-dir': { type: 'string' },
-        'no-browser': { type: 'boolean', default: false },
-        kiosk: { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
-      strict: true,
-    });
-  }
+  let args: HostArgs;
   try {
-    values = parse().values;
+    args = parseHostArgs(process.argv.slice(2));
   } catch (e) {
     process.stderr.write(`torvane-host: ${(e as Error).message}\n${HELP}`);
     return 2;
   }
-  if (values.help) {
+  if (args.help) {
     process.stdout.write(HELP);
     return 0;
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    process.stderr.write(`torvane-host: --port must be a port number, not ${values.port}\n`);
-    return 2;
-  }
-  const installer = values.installer as InstallerKind;
-  if (installer !== 'emulated' && installer !== 'adb') {
-    process.stderr.write(`torvane-host: --installer must be emulated or adb, not ${values.installer}\n`);
-    return 2;
-  }
+  const { port, installer } = args;
   const root = packageRoot();
-  const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+  const dataDir = resolve(args.dataDir ?? defaultDataDir());
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
     host = await startHost({
       port,
       dataDir,
-      appDir: resolve(values['app-dir'] ?? resolve(root, 'dist/app')),
-      caFiles: (values.ca as string[]).map((f) => resolve(f)),
+      appDir: resolve(args.appDir ?? resolve(root, 'dist/app')),
+      caFiles: args.ca.map((f) => resolve(f)),
       installer,
-      adbSerial: values['adb-serial'],
+      adbSerial: args.adbSerial,
     });
   } catch (e) {
     if (e instanceof DataDirLocked) {
@@ -105,12 +70,12 @@ async function main(): Promise<number> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 
-  if (!values['no-browser']) {
+  if (!args.noBrowser) {
     const { openAppWindow } = await import('./app_window.js');
     stopBrowser = await writeLaunchFile(dataDir, host.launchUrl())
       .then((launch) =>
         openAppWindow(launch, {
-          kiosk: values.kiosk,
+          kiosk: args.kiosk,
           profileDir: resolve(host.tempDir, '..', 'chromium-profile'),
           // The window is the app: closing it ends the run.
           onClose: () => {

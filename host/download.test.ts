@@ -15,10 +15,10 @@ import {
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost } from '../testing/host.js';
-import { startHttpsServer, type TestServer } from '../testing/https.js';
+import { startHttpsServer, startRawBackend, type TestServer } from '../testing/https.js';
 import { Downloader, ProgressPacer } from './download.js';
 import { setLineWriter } from './log.js';
 import { Transport } from './transport.js';
@@ -32,6 +32,10 @@ let closedPortUrl: string;
 let transport: Transport;
 let root: string;
 let outside: string;
+/** A folder beside the root whose name begins with the root's. */
+let sibling: string;
+/** An answer with the final status 199, which no HTTP server library writes. */
+let raw199: Awaited<ReturnType<typeof startRawBackend>>;
 /** Paths the server was asked for, in order. */
 let seen: string[] = [];
 /** Answers held open by the server after their first part, for a test to cut or leave hanging. */
@@ -47,6 +51,31 @@ beforeAll(async () => {
   server = await startHttpsServer((req, res) => {
     const path = req.url ?? '';
     seen.push(path);
+    const status = /^\/status\/(\d+)$/.exec(path);
+    if (status) {
+      res.writeHead(Number(status[1]), { 'content-length': BODY.length });
+      sendInPieces(res, BODY);
+      return;
+    }
+    // /hops/STATUS/N: N redirects with that status, then the body.
+    const hops = /^\/hops\/(\d+)\/(\d+)$/.exec(path);
+    if (hops) {
+      const left = Number(hops[2]);
+      if (left > 0) res.writeHead(Number(hops[1]), { location: `/hops/${hops[1]}/${left - 1}` }).end();
+      else {
+        res.writeHead(200, { 'content-length': BODY.length });
+        sendInPieces(res, BODY);
+      }
+      return;
+    }
+    const coded = /^\/coded\/(\w+)$/.exec(path);
+    if (coded) {
+      // deflate is inflated on the way into the file; compress and identity are written as sent.
+      const data = coded[1] === 'deflate' ? deflateSync(BODY) : BODY;
+      res.writeHead(200, { 'content-encoding': coded[1]!, 'content-length': data.length });
+      sendInPieces(res, data);
+      return;
+    }
     switch (path) {
       case '/ok':
         res.writeHead(200, { 'content-length': BODY.length });
@@ -94,12 +123,14 @@ beforeAll(async () => {
   const probe = await startHttpsServer();
   closedPortUrl = `${probe.url}/ok`;
   await probe.close();
+  raw199 = await startRawBackend(`HTTP/1.1 199 Odd\r\nContent-Length: ${BODY.length}\r\n\r\n`);
   transport = new Transport({ ca: [server.cert.cert] });
 });
 
 afterAll(async () => {
   for (const res of held.splice(0)) res.destroy();
   await server?.close();
+  await raw199?.close();
 });
 
 beforeEach(async () => {
@@ -107,9 +138,12 @@ beforeEach(async () => {
   seen = [];
   root = await realpath(await mkdtemp(join(tmpdir(), 'torvane-dl-')));
   outside = await realpath(await mkdtemp(join(tmpdir(), 'torvane-outside-')));
+  sibling = `${root}2`;
+  await mkdir(sibling);
   return async () => {
     await rm(root, { recursive: true, force: true });
     await rm(outside, { recursive: true, force: true });
+    await rm(sibling, { recursive: true, force: true });
   };
 });
 
@@ -136,21 +170,45 @@ async function run(
 }
 
 describe('Downloader against a real HTTPS server', () => {
-  // Answers that arrive whole: the file holds the body, reports grow to the end.
+  // Answers that arrive whole: the file holds the body, reports grow to the end, each one sent only
+  // once its bytes are in the file, and every request carries only the headers HTTP/1.1 needs.
   it.each([
     { name: 'complete with a length', path: '/ok', total: BODY.length },
     { name: 'after a redirect', path: '/redirect', total: BODY.length },
+    ...[301, 302, 303, 307, 308].map((s) => ({
+      name: `after five ${s} redirects`,
+      path: `/hops/${s}/5`,
+      total: BODY.length,
+    })),
+    ...[201, 203, 206, 299].map((s) => ({
+      name: `with status ${s}`,
+      path: `/status/${s}`,
+      total: BODY.length,
+    })),
     { name: 'gzip-encoded (decoded, total unknown)', path: '/gzip', total: -1 },
+    { name: 'deflate-encoded (decoded, total unknown)', path: '/coded/deflate', total: -1 },
+    { name: 'compress-encoded (as sent, total unknown)', path: '/coded/compress', total: -1 },
+    { name: 'identity-encoded (its length known)', path: '/coded/identity', total: BODY.length },
     { name: 'without a length', path: '/no-length', total: -1 },
   ])('$name', async ({ path, total }) => {
     const target = join(root, 'sub', 'dir', 'temp.apk');
-    const { reports, error } = await run(new Downloader(transport, root), 'd1', base + path, target);
+    const before = server.requests.length;
+    const sizes: number[] = [];
+    const { reports, error } = await run(new Downloader(transport, root), 'd1', base + path, target, () =>
+      sizes.push(statSync(target).size),
+    );
     expect(error).toBeNull();
     expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
     expect(reports.length).toBeGreaterThan(0);
     expect(reports.every(([, t]) => t === total)).toBe(true);
     for (let i = 1; i < reports.length; i++) expect(reports[i][0]).toBeGreaterThanOrEqual(reports[i - 1][0]);
     expect(reports.at(-1)?.[0]).toBe(BODY.length);
+    for (let i = 0; i < reports.length; i++) expect(sizes[i]).toBeGreaterThanOrEqual(reports[i][0]);
+    const hops = server.requests.slice(before);
+    expect(hops.length).toBeGreaterThan(0);
+    for (const h of hops) {
+      expect(h.headers).toStrictEqual({ host: `127.0.0.1:${server.port}`, connection: 'keep-alive' });
+    }
   });
 
   it('truncates an earlier, longer file before writing', async () => {
@@ -164,6 +222,13 @@ describe('Downloader against a real HTTPS server', () => {
   // Failures before the body: the earlier package stays exactly as it was, no report.
   it.each([
     { name: 'status 404', url: () => `${base}/missing`, error: 'HttpStatusError' },
+    { name: 'status 300', url: () => `${base}/status/300`, error: 'HttpStatusError' },
+    { name: 'a final status of 199', url: () => raw199.url, error: 'ConnectionError' },
+    ...[301, 302, 303, 307, 308].map((s) => ({
+      name: `six ${s} redirects`,
+      url: () => `${base}/hops/${s}/6`,
+      error: 'TooManyRedirects',
+    })),
     { name: 'no connection', url: () => closedPortUrl, error: 'ConnectionError' },
     { name: 'empty URL', url: () => '', error: 'InvalidUrl' },
     { name: 'malformed URL', url: () => 'https://', error: 'InvalidUrl' },
@@ -265,14 +330,21 @@ describe('Downloader against a real HTTPS server', () => {
     { name: 'climbing out with ..', target: () => join(root, '..', 'temp.apk') },
     { name: 'through a link out of it', target: () => join(root, 'link', 'temp.apk') },
     { name: 'a link itself', target: () => join(root, 'file-link') },
+    {
+      name: "in a sibling folder whose name begins with the root's",
+      target: () => join(sibling, 'temp.apk'),
+    },
+    { name: 'through a link into that sibling', target: () => join(root, 'sibling-link', 'temp.apk') },
   ])('refuses a target $name before any request', async ({ target }) => {
     await symlink(outside, join(root, 'link'));
+    await symlink(sibling, join(root, 'sibling-link'));
     await writeFile(join(outside, 'temp.apk'), EARLIER);
     await symlink(join(outside, 'temp.apk'), join(root, 'file-link'));
     const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok`, target());
     expect(error?.name).toBe('PathRefused');
     expect(seen).toEqual([]);
     expect(Buffer.compare(await readFile(join(outside, 'temp.apk')), EARLIER)).toBe(0);
+    expect(existsSync(join(sibling, 'temp.apk'))).toBe(false);
   });
 
   it('refuses a link planted below a folder it creates', async () => {
@@ -287,6 +359,39 @@ describe('Downloader against a real HTTPS server', () => {
     expect(error?.name).toBe('PathRefused');
     expect(existsSync(join(outside, 'c'))).toBe(false);
   });
+
+  // Neither server closes an idle connection itself; the second announces a ten-minute limit, which
+  // the client must still cap.
+  it.each([0, 600_000])(
+    'keeps the connection after the body and closes it itself once idle (server limit %i ms)',
+    { timeout: 40_000 },
+    async (idleTimeoutMs) => {
+      const idle = await startHttpsServer(
+        (_req, res) => {
+          res.writeHead(200, { 'content-length': BODY.length });
+          res.end(BODY);
+        },
+        { idleTimeoutMs },
+      );
+      try {
+        const { error } = await run(
+          new Downloader(transport, root),
+          'd1',
+          `${idle.url}/p`,
+          join(root, 'temp.apk'),
+        );
+        expect(error).toBeNull();
+        const [req] = idle.requests;
+        expect(req.headers.connection).toBe('keep-alive');
+        await new Promise((ok) => setTimeout(ok, 1000));
+        expect(req.closed).toBe(false);
+        await vi.waitFor(() => expect(req.closed).toBe(true), { timeout: 20_000, interval: 100 });
+        expect(idle.requests).toHaveLength(1);
+      } finally {
+        await idle.close();
+      }
+    },
+  );
 });
 
 /** The host's log lines of the test under way. */

@@ -1,6 +1,5 @@
 // Assembles the device host: data folders, transport, downloads, installer, update service, server.
 import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Downloader } from './download.js';
 import { ImageCache } from './images.js';
@@ -38,10 +37,7 @@ export interface Host extends HostServer {
   installer: Installer;
 }
 
-export function defaultDataDir(): string {
-  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
-  return join(base, 'torvane');
-}
+export { defaultDataDir } from './options.js';
 
 const ORIENTATIONS = new Set(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
 

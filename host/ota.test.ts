@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,8 +81,20 @@ beforeEach(async () => {
   installer = new EmulatedInstaller(join(data, 'device'));
   expect((await installer.install(join(work, 'v2.apk'))).isSuccess).toBe(true);
   ota = new OtaService(new Downloader(transport, tempDir), installer, tempDir, PKG);
+  // The package of an app download, which the update service must never touch.
+  await writeFile(join(tempDir, 'temp.apk'), APP_PACKAGE);
+  appPackageTime = (await stat(join(tempDir, 'temp.apk'))).mtimeMs;
   return () => rm(data, { recursive: true, force: true });
 });
+
+const APP_PACKAGE = Buffer.from('the package an app download left');
+let appPackageTime = 0;
+
+async function expectAppPackageUntouched(): Promise<void> {
+  const file = join(tempDir, 'temp.apk');
+  expect((await readFile(file)).equals(APP_PACKAGE)).toBe(true);
+  expect((await stat(file)).mtimeMs).toBe(appPackageTime);
+}
 
 /** Starts an update and collects its events up to the last one. */
 function update(id: string, url: string): { events: OtaEvent[]; done: Promise<OtaEvent[]> } {
@@ -120,6 +132,7 @@ describe.skipIf(skipWithoutApkTools)('OtaService', () => {
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect((await installer.installed(PKG))?.versionCode).toBe(3);
     expect(await leftovers()).toEqual([]);
+    await expectAppPackageUntouched();
   });
 
   it.each([
@@ -136,6 +149,7 @@ describe.skipIf(skipWithoutApkTools)('OtaService', () => {
     expect(events.filter((e) => e.status === 'ERROR')).toHaveLength(1);
     expect((await installer.installed(PKG))?.versionCode).toBe(2);
     expect(await leftovers()).toEqual([]);
+    await expectAppPackageUntouched();
   });
 
   it('checks the digest in the address: a match installs, a mismatch installs nothing', async () => {
@@ -163,5 +177,6 @@ describe.skipIf(skipWithoutApkTools)('OtaService', () => {
     held.shift()?.writeHead(200, { 'content-length': body.length }).end(body);
     expect((await first.done).at(-1)?.status).toBe('INSTALLED');
     expect((await installer.installed(PKG))?.versionCode).toBe(3);
+    await expectAppPackageUntouched();
   });
 });

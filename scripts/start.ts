@@ -1,14 +1,58 @@
-// npm start: build what is missing, start the demo catalogue when the build points at it, then the
-// device host (which opens Chromium when it can).
+// npm start: check the flags, build what is missing, start the demo catalogue when the build points
+// at it, then the device host (which opens Chromium when it can).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { defaultDataDir, type HostArgs, hostOptionsHelp, parseHostArgs } from '../host/options';
+import { backendFromEnv } from '../src/shared/backend_url';
 import { DEMO_BACKEND_URL } from '../src/shared/constants';
 
+const USAGE = `Usage: npm start [-- options]
+
+Builds what is missing, starts the demo catalogue when the screen is built for it, then the
+device host, which opens Chromium when it can.
+
+Options of npm start:
+  --help              this text
+
+Options of the device host, passed on to it:
+${hostOptionsHelp()}
+Environment:
+  TORVANE_BACKEND_URL the catalogue backend to build the screen for (an http or https URL);
+                      npm start rebuilds the screen when it names another backend than the
+                      build's. Without it the build stays as it is; npm run build without it
+                      builds for the demo catalogue again.
+`;
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`npm start: ${message}\n`);
+  process.exit(code);
+}
+
+// Flags and settings first: nothing is built or started for a run that cannot go ahead.
+const hostArgs = process.argv.slice(2);
+let args: HostArgs;
+try {
+  args = parseHostArgs(hostArgs);
+} catch (e) {
+  fail(`${(e as Error).message}\nRun npm start -- --help for the options.`, 2);
+}
+if (args.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+let wanted: string;
+try {
+  wanted = backendFromEnv(process.env);
+} catch (e) {
+  fail((e as Error).message, 2);
+}
+
 const root = resolve(import.meta.dirname, '..');
-const appIndex = join(root, 'dist/app/index.html');
-const buildInfo = join(root, 'dist/app/build-info.json');
+const ownAppDir = resolve(root, process.env.TORVANE_OUT_DIR || 'dist/app');
+const appDir = args.appDir === undefined ? ownAppDir : resolve(args.appDir);
+const appIndex = join(appDir, 'index.html');
+const buildInfo = join(appDir, 'build-info.json');
 const hostCli = join(root, 'dist/host/host/cli.js');
 
 function newestIn(dir: string): number {
@@ -20,31 +64,48 @@ function newestIn(dir: string): number {
   return newest;
 }
 
-function run(cmd: string, args: string[], what: string): void {
+function run(cmd: string, args: string[], what: string, env: NodeJS.ProcessEnv = process.env): void {
   process.stdout.write(`Building ${what}...\n`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) {
-    process.stderr.write(`torvane: building ${what} failed\n`);
-    process.exit(1);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
+  if (r.status !== 0) fail(`building ${what} failed`, 1);
+}
+
+function builtBackend(): string | null {
+  try {
+    return (JSON.parse(readFileSync(buildInfo, 'utf8')) as { backendBaseUrl: string }).backendBaseUrl;
+  } catch {
+    return null;
   }
 }
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-const appStale =
-  !existsSync(appIndex) ||
-  !existsSync(buildInfo) ||
-  Math.max(newestIn(join(root, 'src')), statSync(join(root, 'index.html')).mtimeMs) >
-    statSync(appIndex).mtimeMs;
-if (appStale) run(npx, ['vite', 'build', '--logLevel', 'warn'], 'the screen');
+const built = builtBackend();
+if (args.appDir !== undefined) {
+  // A build the user chose is served as it is; npm start never builds into it.
+  if (built === null) fail(`${appDir} holds no build of the screen (no build-info.json)`, 2);
+  if (wanted !== '' && wanted !== built) {
+    fail(`the screen in ${appDir} is built for ${built}, not ${wanted}; build it again for that backend`, 2);
+  }
+} else {
+  const stale =
+    !existsSync(appIndex) ||
+    built === null ||
+    Math.max(newestIn(join(root, 'src')), statSync(join(root, 'index.html')).mtimeMs) >
+      statSync(appIndex).mtimeMs;
+  const target = wanted || built || DEMO_BACKEND_URL;
+  if (stale || target !== built) {
+    const env: NodeJS.ProcessEnv = { ...process.env, TORVANE_OUT_DIR: ownAppDir };
+    if (target === DEMO_BACKEND_URL) delete env.TORVANE_BACKEND_URL;
+    else env.TORVANE_BACKEND_URL = target;
+    run(npx, ['vite', 'build', '--logLevel', 'warn'], `the screen for ${target}`, env);
+  }
+}
 const hostStale = !existsSync(hostCli) || newestIn(join(root, 'host')) > statSync(hostCli).mtimeMs;
 if (hostStale) run(npx, ['tsc', '-p', 'tsconfig.host.json'], 'the device host');
 
-const hostArgs = process.argv.slice(2);
-const { values } = parseArgs({ args: hostArgs, options: { 'data-dir': { type: 'string' } }, strict: false });
-const { defaultDataDir } = await import('../host/host');
-const dataDir = resolve(typeof values['data-dir'] === 'string' ? values['data-dir'] : defaultDataDir());
-
-const backend = (JSON.parse(readFileSync(buildInfo, 'utf8')) as { backendBaseUrl: string }).backendBaseUrl;
+const dataDir = resolve(args.dataDir ?? defaultDataDir());
+const backend = builtBackend() ?? fail(`the build in ${appDir} has no build-info.json`, 1);
+if (args.appDir === undefined && process.env.TORVANE_OUT_DIR) hostArgs.push('--app-dir', appDir);
 let stopCatalogue: (() => Promise<void>) | null = null;
 if (backend === DEMO_BACKEND_URL) {
   const { startDemoCatalogue } = await import('../catalogue/server');
@@ -52,13 +113,15 @@ if (backend === DEMO_BACKEND_URL) {
     const demo = await startDemoCatalogue({ dataDir: join(dataDir, 'catalogue') });
     stopCatalogue = demo.close;
     hostArgs.push('--ca', demo.certFile);
-    process.stdout.write(`Demo catalogue at ${demo.url}\n`);
+    process.stdout.write(`Backend: the demo catalogue at ${demo.url}\n`);
   } catch (e) {
-    process.stderr.write(`torvane: ${e instanceof Error ? e.message : String(e)}\n`);
-    process.exit(1);
+    fail(e instanceof Error ? e.message : String(e), 1);
   }
 } else {
-  process.stdout.write(`Backend: ${backend}\n`);
+  process.stdout.write(
+    `Backend: ${backend} (fixed when the screen was built; for the demo catalogue again, ` +
+      'run npm run build without TORVANE_BACKEND_URL)\n',
+  );
 }
 
 const host = spawn(process.execPath, [hostCli, ...hostArgs], { cwd: root, stdio: 'inherit' });

@@ -59,17 +59,23 @@ function provideBuildAndPage(): void {
   services.clickSound = playWebAudioClick;
 }
 
+/**
+ * The preferred-orientation request. The page's own lock needs nothing registered; a native side,
+ * when one registered, is asked too and may refuse.
+ */
+async function setPreferredOrientations(orientations: string[]): Promise<void> {
+  await services.platform?.lockOrientation(orientations);
+  lockLandscape(document);
+}
+
 export function main(): void {
   window.addEventListener('unhandledrejection', (e) => logUnhandled(e.reason));
   window.addEventListener('error', (e) => logUnhandled(e.error ?? e.message));
   provideBuildAndPage();
   registerPlugins();
-  const request = Promise.resolve().then(() =>
-    platform().lockOrientation(['landscapeLeft', 'landscapeRight']),
-  );
+  const request = setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
   unawaited(
     request.then(() => {
-      lockLandscape(document);
       const root = document.getElementById('root');
       if (!root) throw new Error('The page has no #root element');
       createRoot(root).render(<MyApp />);

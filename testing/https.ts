@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TLSSocket } from 'node:tls';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { type CertPair, makeSelfSignedCert } from '../catalogue/tls';
 
 // Certificates ------------------------------------------------------------------------------------
@@ -160,6 +160,14 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 // The server --------------------------------------------------------------------------------------
 
+export interface BackendOptions {
+  /**
+   * How long the server keeps an idle connection (Node's default is 5 s, announced in a Keep-Alive
+   * header). 0 keeps it open for good and announces nothing, so only the client can close it.
+   */
+  idleTimeoutMs?: number;
+}
+
 export class TestBackend {
   readonly requests: SeenRequest[] = [];
   private readonly routes = new Map<string, Route>();
@@ -187,12 +195,13 @@ export class TestBackend {
     server.on('clientError', (_e, s) => s.destroy());
   }
 
-  static async start(): Promise<TestBackend> {
+  static async start(opts: BackendOptions = {}): Promise<TestBackend> {
     const trusted = await testCert();
     let self: TestBackend | null = null;
     const server = createServer({ cert: trusted.cert.cert, key: trusted.cert.key }, (req, res) => {
       self?.serve(req, res).catch(() => res.destroy());
     });
+    if (opts.idleTimeoutMs !== undefined) server.keepAliveTimeout = opts.idleTimeoutMs;
     await listen(server, 0);
     self = new TestBackend(server, (server.address() as AddressInfo).port, trusted);
     return self;
@@ -414,10 +423,42 @@ function listen(server: Server, port: number): Promise<void> {
 /** The backend as the app's tests use it: one handler of their own for every request. */
 export type TestServer = TestBackend;
 
-export async function startHttpsServer(handler: Handler = (_q, r) => r.end()): Promise<TestServer> {
-  const backend = await TestBackend.start();
+export async function startHttpsServer(
+  handler: Handler = (_q, r) => r.end(),
+  opts: BackendOptions = {},
+): Promise<TestServer> {
+  const backend = await TestBackend.start(opts);
   backend.handle(handler);
   return backend;
+}
+
+/**
+ * A TLS server with the trusted certificate that answers every request with exactly `answer`, then
+ * closes: for answers that no HTTP server library writes, such as a final status of 199.
+ */
+export async function startRawBackend(answer: string): Promise<{ url: string; close(): Promise<void> }> {
+  const { cert } = await testCert();
+  const sockets = new Set<TLSSocket>();
+  const server = createTlsServer({ cert: cert.cert, key: cert.key }, (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => {});
+    let head = '';
+    s.on('data', (d) => {
+      head += d.toString('latin1');
+      if (head.includes('\r\n\r\n')) s.end(answer);
+    });
+  });
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => ok());
+      }),
+  };
 }
 
 // Canned bodies -----------------------------------------------------------------------------------

@@ -17,13 +17,14 @@ export interface Fixture {
   open(opts?: SessionOptions): Promise<Session>;
 }
 
-export function browserFixture(): Fixture {
+/** `backendAddress` gives the address the build is given, from the backend's own. */
+export function browserFixture(backendAddress: (url: string) => string = (url) => url): Fixture {
   const f = {} as Fixture;
   const sessions: Session[] = [];
   let build: AppBuild | null = null;
   beforeAll(async () => {
     f.backend = await TestBackend.start();
-    build = await buildFor(f.backend.url);
+    build = await buildFor(backendAddress(f.backend.url));
     f.appDir = build.dir;
     f.browser = await launchChromium();
     f.open = async (opts) => {

@@ -14,6 +14,20 @@ describe('media types', () => {
     ['text/plain', false],
     ['application/jsonp', false],
     [' application/json\t', true],
+    ['\tapplication/json;\tcharset=utf-8', true],
+    ['application/json; a="b;c=\\"d\\""; charset=utf-8', true],
+    ['application/geo+json', true],
+    ['image/svg+json', true],
+    ['application/+json', true],
+    // Near misses: json without the "+", or a plain json subtype under another type.
+    ['application/xjson', false],
+    ['application/vnd.torvane-json', false],
+    ['text/x-json', false],
+    ['application/json+x', false],
+    ['application/json5', false],
+    ['image/json', false],
+    ['multipart/json', false],
+    ['json/application', false],
   ])('%j parses; JSON: %s', (text, json) => {
     expect(isJsonMediaType(parseMediaType(text))).toBe(json);
   });
@@ -28,6 +42,17 @@ describe('media types', () => {
     'application/json; a="unterminated',
     'appl(ication/json',
     '',
+    'application/json; charset=utf-8;',
+    'application/json; charset =utf-8',
+    'application/json; charset= utf-8',
+    'application/json; charset="utf-8" x',
+    'application /json',
+    'application/ json',
+    'application/json, text/plain',
+    'application/js\u0001on',
+    'application/js\u007fon',
+    'application/jsön',
+    'application/json; a="b\u0001"',
   ])('%j does not parse', (text) => {
     expect(() => parseMediaType(text)).toThrow(MediaTypeError);
   });
@@ -65,6 +90,41 @@ describe('the JSON reader', () => {
     expect(parseJson(`${'['.repeat(MAX_DEPTH)}${']'.repeat(MAX_DEPTH)}`)).toBeInstanceOf(Array);
     expect(() => parseJson(`${'['.repeat(100_000)}${']'.repeat(100_000)}`)).toThrow(JsonFormatError);
     expect(parseJson('["[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[\\"[[["]')).toHaveLength(1);
+  });
+
+  // The limit counts open arrays and objects only: brackets inside strings, escaped or not, and
+  // closed siblings do not count.
+  const open = (n: number) => '['.repeat(n);
+  const close = (n: number) => ']'.repeat(n);
+  const many = '[{'.repeat(400);
+  it.each<[string, string, 'ok' | 'too deep']>([
+    ['the limit exactly', `${open(MAX_DEPTH)}${close(MAX_DEPTH)}`, 'ok'],
+    ['one past the limit', `${open(MAX_DEPTH + 1)}${close(MAX_DEPTH + 1)}`, 'too deep'],
+    [
+      'objects and arrays mixed, one past the limit',
+      `${'{"a":['.repeat((MAX_DEPTH + 2) / 2)}${']}'.repeat((MAX_DEPTH + 2) / 2)}`,
+      'too deep',
+    ],
+    ['many closed siblings', `[${'[],{},'.repeat(2000)}[]]`, 'ok'],
+    ['brackets inside a string at the limit', `${open(MAX_DEPTH)}"${many}"${close(MAX_DEPTH)}`, 'ok'],
+    ['brackets inside a key', `${open(MAX_DEPTH - 1)}{"${many}":1}${close(MAX_DEPTH - 1)}`, 'ok'],
+    ['brackets after an escaped quote', `["\\"${many}"]`, 'ok'],
+    ['brackets after escaped backslashes and a quote', `["\\\\\\"${many}"]`, 'ok'],
+    // The string ends after an escaped backslash, so the brackets after it are real.
+    [
+      'nesting after a string that ends in an escaped backslash',
+      `["\\\\",${open(MAX_DEPTH)}${close(MAX_DEPTH)}]`,
+      'too deep',
+    ],
+    [
+      'nesting after a string that ends in \\u005c',
+      `["\\u005c",${open(MAX_DEPTH)}${close(MAX_DEPTH)}]`,
+      'too deep',
+    ],
+    ['nesting after a string of brackets', `["]]]]]]",${open(MAX_DEPTH)}${close(MAX_DEPTH)}]`, 'too deep'],
+  ])('%s', (_n, text, want) => {
+    if (want === 'ok') expect(() => parseJson(text)).not.toThrow();
+    else expect(() => parseJson(text)).toThrow(/nested deeper/);
   });
 
   it.each(['', '{', '[1,]', 'nul', '{"a" 1}', '01', "'a'"])('%j is not JSON', (t) => {

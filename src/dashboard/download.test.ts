@@ -1,6 +1,6 @@
 // The download flow of the dashboard state against a real HTTPS server, the real device host and
 // real files in its temporary directory.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -22,6 +22,9 @@ let open = 0;
 let maxOpen = 0;
 const PACKAGE = Buffer.alloc(1024 * 1024, 7);
 for (let i = 0; i < PACKAGE.length; i += 4096) PACKAGE[i] = i & 0xff;
+/** Past the 4 MiB at which a download of unknown size is half-way. */
+const BIG = Buffer.alloc(6 * 1024 * 1024, 9);
+for (let i = 0; i < BIG.length; i += 4096) BIG[i] = (i >> 12) & 0xff;
 
 beforeAll(async () => {
   server = await startHttpsServer();
@@ -46,7 +49,7 @@ beforeEach(async () => {
 
 const temp = () => join(host.host.tempDir, 'temp.apk');
 
-type Behaviour = 'whole' | 'cut' | 'gzip' | 'nolength' | 'slow' | 'stall' | '404' | 'empty';
+type Behaviour = 'whole' | 'cut' | 'gzip' | 'nolength' | 'big' | 'slow' | 'stall' | '404' | 'empty';
 
 /** Serves /p/<behaviour>. Bodies go out in 64 KiB pieces so that progress has steps. */
 function serveBehaviours(): void {
@@ -75,21 +78,22 @@ function serveBehaviours(): void {
     const headers: Record<string, string | number> = {
       'Content-Type': 'application/vnd.android.package-archive',
     };
-    if (b !== 'nolength') headers['Content-Length'] = PACKAGE.length;
+    const body = b === 'big' ? BIG : PACKAGE;
+    if (b !== 'nolength' && b !== 'big') headers['Content-Length'] = body.length;
     res.writeHead(200, headers);
     let off = 0;
-    const step = 64 * 1024;
+    const step = b === 'big' ? 256 * 1024 : 64 * 1024;
     const pump = () => {
       if (res.destroyed) return;
-      if (b === 'cut' && off >= PACKAGE.length / 2) {
+      if (b === 'cut' && off >= body.length / 2) {
         res.socket?.destroy();
         return;
       }
-      if (off >= PACKAGE.length) {
+      if (off >= body.length) {
         res.end();
         return;
       }
-      res.write(PACKAGE.subarray(off, off + step));
+      res.write(body.subarray(off, off + step));
       off += step;
       setTimeout(pump, b === 'slow' ? 40 : 1);
     };
@@ -131,7 +135,7 @@ describe('downloading a package', () => {
     s._onCardPressed(0);
     await vi.waitFor(() => expect(toasts).toContain('Install App Success'));
     expect(toasts).toStrictEqual(['Starting Download', 'Install App Success']);
-    expect(await readFile(temp())).toStrictEqual(PACKAGE);
+    expect((await readFile(temp())).equals(PACKAGE)).toBe(true);
     expect(s.downloadProgress).toBe(1);
     expect(s.isDownloading).toBe(true);
     const fractions = seen.filter((p) => p > 0);
@@ -148,7 +152,7 @@ describe('downloading a package', () => {
       const seen = watchProgress(s);
       s._onCardPressed(0);
       await vi.waitFor(() => expect(toasts).toContain('Install App Success'));
-      expect(await readFile(temp())).toStrictEqual(PACKAGE);
+      expect((await readFile(temp())).equals(PACKAGE)).toBe(true);
       const fractions = seen.filter((p) => p > 0);
       expect(fractions.at(-1)).toBe(1);
       expect(fractions.length).toBeGreaterThan(1);
@@ -156,6 +160,71 @@ describe('downloading a package', () => {
       expect([...fractions].sort((a, b) => a - b)).toStrictEqual(fractions);
     },
   );
+
+  it('a download of unknown size past 4 MiB stays below 1 until complete, received / (received + 4 MiB)', async () => {
+    installAnswers({ isSuccess: true });
+    const s = newState([url('big')]);
+    const seen: { p: number; size: number }[] = [];
+    const original = s['setState'].bind(s);
+    (s as unknown as { setState: (f: () => void) => void }).setState = (f) => {
+      original(f);
+      seen.push({ p: s.downloadProgress, size: existsSync(temp()) ? statSync(temp()).size : 0 });
+    };
+    s._onCardPressed(0);
+    await vi.waitFor(() => expect(toasts).toContain('Install App Success'), { timeout: 20_000 });
+    expect((await readFile(temp())).equals(BIG)).toBe(true);
+    expect([s.downloadProgress, s.isDownloading]).toStrictEqual([1, true]);
+    const during = seen.filter(({ p }) => p > 0).slice(0, -1);
+    expect(seen.at(-1)?.p).toBe(1);
+    // Each fraction stands for a count of received bytes that is already in the file.
+    const MiB = 1024 * 1024;
+    const received = during.map(({ p, size }) => {
+      expect(p > 0 && p < 1).toBe(true);
+      const r = (p * 4 * MiB) / (1 - p);
+      expect(Math.abs(r - Math.round(r))).toBeLessThan(1e-3);
+      expect(Math.round(r)).toBeLessThanOrEqual(size);
+      return Math.round(r);
+    });
+    expect(received).toStrictEqual([...received].sort((a, b) => a - b));
+    expect(new Set(received).size).toBe(received.length);
+    expect(received.at(-1)).toBeGreaterThan(4 * MiB);
+  });
+
+  it('a late report of a cancelled download leaves the download that replaced it alone', async () => {
+    // The first download's reports are held back once it has reported, and handed over only after
+    // the second download has started: as if the bridge had delivered them late.
+    const base = host.client.platform();
+    let holding = false;
+    const late: (() => void)[] = [];
+    services.platform = {
+      ...base,
+      download: (id, u, path, onProgress) =>
+        base.download(id, u, path, (received, total) => {
+          if (holding && u === url('slow')) late.push(() => onProgress(received, total));
+          else onProgress(received, total);
+        }),
+    };
+    const s = newState([url('slow'), url('stall')]);
+    try {
+      s._onCardPressed(0);
+      await vi.waitFor(() => expect(s.downloadProgress).toBeGreaterThan(0), { timeout: 10_000 });
+      holding = true;
+      await vi.waitFor(() => expect(late.length).toBeGreaterThan(0), { timeout: 10_000 });
+      s._onCardPressed(1);
+      s._onCardPressed(1);
+      await vi.waitFor(
+        () => expect(toasts).toStrictEqual(['Starting Download', 'Download Cancelled', 'Starting Download']),
+        { timeout: 10_000 },
+      );
+      expect([s.downloadProgress, s.isDownloading, s.downloadingIndex]).toStrictEqual([0, true, 1]);
+      for (const report of late.splice(0)) report();
+      expect([s.downloadProgress, s.isDownloading]).toStrictEqual([0, true]);
+    } finally {
+      // The second download waits for an answer that never comes; it must not hold the file.
+      s._handleCancelDownload();
+      await vi.waitFor(() => expect(open).toBe(0), { timeout: 10_000 });
+    }
+  });
 
   it('a 404 shows "Starting Download" and nothing more, leaving the earlier package', async () => {
     await writeFile(temp(), 'earlier package');
@@ -232,7 +301,7 @@ describe('downloading a package', () => {
     await vi.waitFor(() => expect(open).toBe(0));
     s._onCardPressed(2);
     await vi.waitFor(() => expect(toasts.at(-1)).toBe('Install App Success'));
-    expect(await readFile(temp())).toStrictEqual(PACKAGE);
+    expect((await readFile(temp())).equals(PACKAGE)).toBe(true);
   });
 
   it('a press while the package waits for the installer does not replace it', async () => {
@@ -248,7 +317,7 @@ describe('downloading a package', () => {
     expect(server.requests.at(-1)?.url).toBe('/p/whole');
     answer({ isSuccess: true });
     await vi.waitFor(() => expect(toasts.at(-1)).toBe('Install App Success'));
-    expect(await readFile(temp())).toStrictEqual(PACKAGE);
+    expect((await readFile(temp())).equals(PACKAGE)).toBe(true);
   });
 
   it('a report equal to the stored fraction changes nothing and asks for no build', async () => {

@@ -1,8 +1,9 @@
 // The cards' handlers on the dashboard state: what a press and a focus change do to the fields.
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../models/app_model';
 import { services } from '../platform/services';
+import { noToastDisplay, type ToastDisplay } from '../platform/toast';
 import type { CardInputs } from './card';
 import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
 
@@ -91,5 +92,55 @@ describe('the card inputs', () => {
     const s = state(progress, downloading);
     s.downloadingIndex = 1;
     expect([card(s, 0).showOverlay, card(s, 1).showOverlay]).toStrictEqual([false, shown]);
+  });
+});
+
+describe('the toast notice', () => {
+  it.each([
+    ['a message', 'Starting Download'],
+    ['spaces at both ends', '  spaced  '],
+    ['an empty message', ''],
+    ['a long message', `long ${'x'.repeat(5000)}`],
+  ])('%s is written to the log, then asked for as one toast of the fixed look, unchanged', (_n, msg) => {
+    const events: unknown[] = [];
+    services.logSink = (line) => events.push(['log', line]);
+    services.toastDisplay = async (request) => {
+      events.push(['toast', request]);
+      return true;
+    };
+    new DashboardScreen().createState()._showResMsg(msg);
+    expect(events).toStrictEqual([
+      ['log', msg],
+      [
+        'toast',
+        {
+          text: msg,
+          length: 'short',
+          time: 3,
+          position: 'center',
+          backgroundColor: 0xff000000,
+          textColor: 0xffffffff,
+          fontSize: 16,
+        },
+      ],
+    ]);
+  });
+
+  const throwing: ToastDisplay = () => {
+    throw new Error('The display went away');
+  };
+  it.each<[string, ToastDisplay, string]>([
+    ['no toast display', noToastDisplay, 'ToastDisplayError: No toast display'],
+    ['a display that throws', throwing, 'Error: The display went away'],
+  ])('with %s the caller sees nothing and the log holds every message in order', async (_n, display, why) => {
+    const logged: string[] = [];
+    services.logSink = (line) => logged.push(line);
+    services.toastDisplay = display;
+    const s = new DashboardScreen().createState();
+    s._showResMsg('first');
+    s._showResMsg('second');
+    await vi.waitFor(() => expect(logged).toHaveLength(4));
+    expect(logged.slice(0, 2)).toStrictEqual(['first', 'second']);
+    expect(logged.slice(2)).toStrictEqual([`Unhandled failure: ${why}`, `Unhandled failure: ${why}`]);
   });
 });

@@ -55,6 +55,14 @@ describe('the update check at start', () => {
     ['1.0.0', '{"success":true,"version":"1.1"}', 'two pieces', /RangeError/],
     ['1.0.0', '{"success":true}', 'no version', /VersionFormatError/],
     ['1.0.0', '{"success":true,"version":"1.0.1"}', 'no package address', 'update'],
+    // Both texts bad: the installed one is turned into a number first, so its failure is the one.
+    ['1.0', '{"success":true,"version":"y.0.0"}', 'both bad', /RangeError: Version "1\.0" has 2/],
+    [
+      '',
+      '{"success":true,"version":"1.1"}',
+      'both bad, none installed',
+      /VersionFormatError: Invalid version piece: ""/,
+    ],
   ])('installed %s, offered %s (%s)', async (installed, record, _n, want) => {
     rig.server.requests.length = 0;
     watchUpdates();
@@ -65,8 +73,10 @@ describe('the update check at start', () => {
       expect(started).toStrictEqual([JSON.parse(record).apk_link ?? '']);
     } else {
       expect(started).toStrictEqual([]);
-      if (want instanceof RegExp)
+      if (want instanceof RegExp) {
+        await vi.waitFor(() => expect(logged.some((l) => l.startsWith('Unhandled failure'))).toBe(true));
         expect(logged.filter((l) => l.startsWith('Unhandled failure')).join()).toMatch(want);
+      }
     }
   });
 });

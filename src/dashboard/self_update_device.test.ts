@@ -9,6 +9,7 @@ import type { EmulatedInstaller } from '../../host/installers/emulated';
 import { buildApk } from '../../scripts/apk/build';
 import { skipWithoutApkTools } from '../../testing/apk_tools';
 import { startTestHost, type TestHost } from '../../testing/host';
+import { startHttpsServer } from '../../testing/https';
 import { PackageInfoLookup } from '../platform/package_info';
 import { services } from '../platform/services';
 import { DashboardScreen } from './dashboard_screen';
@@ -37,6 +38,13 @@ async function catalogueOffering(version: string, code: number): Promise<string>
   return folder;
 }
 
+/** An address where nothing listens: a port the system just gave out, closed again. */
+async function closedPortUrl(): Promise<string> {
+  const probe = await startHttpsServer();
+  await probe.close();
+  return probe.url;
+}
+
 async function runWith(
   folder: string | null,
 ): Promise<{ host: TestHost; catalogue: CatalogueServer | null }> {
@@ -44,7 +52,7 @@ async function runWith(
     ? await startCatalogueServer({ folder, dataDir: join(work, 'cat-data'), log: () => {} })
     : null;
   const host = await startTestHost({ caFiles: catalogue ? [catalogue.certFile] : [] });
-  services.backendBaseUrl = catalogue?.url ?? 'https://127.0.0.1:9';
+  services.backendBaseUrl = catalogue?.url ?? (await closedPortUrl());
   services.packageInfo = new PackageInfoLookup('1.0.0');
   return { host, catalogue };
 }

@@ -1,6 +1,7 @@
 // Start-up loading of the dashboard state against a real HTTPS backend through the device host.
 import { describe, expect, it, vi } from 'vitest';
 import { withAppRig } from '../../testing/host';
+import { services } from '../platform/services';
 import { State } from '../toolkit/state';
 import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
 
@@ -78,6 +79,45 @@ describe('dashboard start-up', () => {
       isDownloading: false,
     });
     expect(s.cancelHandle.isCancelled).toBe(false);
+  });
+
+  it('starts the app list, then the background, then the update check with its version lookup', async () => {
+    serve({
+      '/api/app-list': { body: '[]' },
+      '/api/get-backgroud-image': { body: BG },
+      '/api/ota-update-checker': { body: UPDATE },
+    });
+    // What the state asks of the platform, in the order it asks.
+    const asked: string[] = [];
+    const base = rig.host.client.platform();
+    services.platform = {
+      ...base,
+      httpGet: (url) => {
+        asked.push(new URL(url).pathname);
+        return base.httpGet(url);
+      },
+    };
+    const lookup = services.packageInfo;
+    services.packageInfo = Object.assign(Object.create(lookup), {
+      read: () => {
+        asked.push('version lookup');
+        return lookup.read();
+      },
+    });
+    try {
+      const s = await started();
+      await vi.waitFor(() => expect(asked).toHaveLength(4), { timeout: 10_000 });
+      expect(asked).toStrictEqual([
+        '/api/app-list',
+        '/api/get-backgroud-image',
+        'version lookup',
+        '/api/ota-update-checker',
+      ]);
+      await vi.waitFor(() => expect(s.backgroundImagePath).toBe('https://img/bg.jpg'), { timeout: 10_000 });
+    } finally {
+      services.platform = base;
+      services.packageInfo = lookup;
+    }
   });
 
   it('gives the same fields whichever answer arrives first', async () => {

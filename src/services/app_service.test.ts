@@ -1,8 +1,8 @@
 // The service against a real HTTPS server, through the real device host and bridge.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../testing/host';
-import { startHttpsServer, type TestServer } from '../../testing/https';
+import { startHttpsServer, startRawBackend, type TestServer } from '../../testing/https';
 import { services } from '../platform/services';
 import { AppService } from './app_service';
 
@@ -63,8 +63,19 @@ describe('AppService.getApps', () => {
     ['200 with an empty JSON body', { body: '' }, /not nothing/],
     ['204 with an empty JSON body', { status: 204 }, /not nothing/],
     ['invalid JSON', { body: '[{]' }, /JsonFormatError|Unexpected|Object key expected/i],
+    ['a subtype that ends in "json" without a "+"', { type: 'application/xjson', body: '[]' }, /not text/],
+    ['201 with a JSON body', { status: 201, body: '[{}]' }, 'ok', 1],
+    ['299 with a JSON body', { status: 299, body: '[{},{}]' }, 'ok', 2],
+    ['300 with a JSON body', { status: 300, body: '[]' }, /HTTP status 300/],
     ['404 with a JSON body', { status: 404, body: '[]' }, /HTTP status 404/],
     ['500 with a JSON body', { status: 500, body: '[]' }, /HTTP status 500/],
+    // The body is decoded before the status is judged, so its failure is the one reported.
+    ['404 whose JSON body is invalid', { status: 404, body: '[{]' }, /^JsonFormatError/],
+    [
+      '500 whose Content-Type does not parse',
+      { status: 500, type: 'application/json;', body: '[]' },
+      /^MediaTypeError/,
+    ],
   ])('%s', async (_name, answer, want, count) => {
     serve({ '/api/app-list': answer });
     const r = await run(AppService.getApps);
@@ -123,38 +134,109 @@ describe('AppService.getBackground and otaUpdateChecker', () => {
 });
 
 describe('what reaches the server', () => {
-  it('a plain GET of the path with no headers of our own', async () => {
+  it('a plain GET of the path with only the headers HTTP/1.1 itself needs', async () => {
     serve({ '/api/app-list': { body: '[]' } });
     const before = server.requests.length;
     await AppService.getApps(() => {});
     const req = server.requests[before];
-    expect(req.method).toBe('GET');
-    expect(req.url).toBe('/api/app-list');
-    for (const h of ['accept', 'content-type', 'authorization', 'cookie', 'user-agent']) {
-      expect(req.headers[h]).toBeUndefined();
-    }
+    expect([req.method, req.url]).toStrictEqual(['GET', '/api/app-list']);
+    expect(req.headers).toStrictEqual({ host: `127.0.0.1:${server.port}`, connection: 'keep-alive' });
   });
 
-  it.each([
-    [5, 'ok'],
-    [6, /More than 5 redirects/],
-  ] as const)('%i redirects in a row', async (n, want) => {
+  const REDIRECTS = [301, 302, 303, 307, 308];
+  it.each(
+    REDIRECTS.flatMap((status) => [
+      [status, 5, 'ok'] as const,
+      [status, 6, /More than 5 redirects/] as const,
+    ]),
+  )('status %i, %i redirects in a row', async (status, n, want) => {
     server.handle((req, res) => {
       const m = /^\/r(\d+)$/.exec(req.url ?? '');
       const left = req.url === '/api/app-list' ? n : m ? Number(m[1]) : 0;
       if (left > 0) {
-        res.writeHead(302, { Location: `/r${left - 1}` });
+        res.writeHead(status, { Location: `/r${left - 1}` });
         res.end();
       } else {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end('[{"name":"after redirects"}]');
       }
     });
+    const before = server.requests.length;
     const r = await run(AppService.getApps);
-    if (want === 'ok') expect(r.calls[0][0].name).toBe('after redirects');
-    else {
+    const hops = server.requests.slice(before);
+    if (want === 'ok') {
+      expect(r.calls[0][0].name).toBe('after redirects');
+      expect(hops.map((h) => h.url)).toStrictEqual(['/api/app-list', '/r4', '/r3', '/r2', '/r1', '/r0']);
+    } else {
       expect(r.calls).toHaveLength(0);
       expect(String(r.error)).toMatch(want);
+      expect(hops).toHaveLength(6);
+    }
+    // Each hop is a request of its own, with no headers of ours.
+    for (const h of hops) expect(Object.keys(h.headers).sort()).toStrictEqual(['connection', 'host']);
+  });
+
+  it('does not follow 300 or 304, even with a Location', async () => {
+    for (const status of [300, 304]) {
+      server.handle((req, res) => {
+        if (req.url === '/api/app-list') res.writeHead(status, { Location: '/elsewhere' }).end();
+        else res.writeHead(200, { 'Content-Type': 'application/json' }).end('[]');
+      });
+      const before = server.requests.length;
+      const r = await run(AppService.getApps);
+      expect(r.calls).toHaveLength(0);
+      expect(String(r.error)).toMatch(`HTTP status ${status}`);
+      expect(server.requests.slice(before).map((h) => h.url)).toStrictEqual(['/api/app-list']);
+    }
+  });
+
+  // Without a Keep-Alive hint only the client's own idle limit applies; with a long hint the client
+  // must still cap it. Neither server ever closes an idle connection itself.
+  it.each([
+    ['announces no limit', 0],
+    ['announces a ten-minute limit', 600_000],
+  ])(
+    'keeps the connection open after the answer and closes it once idle, when the server %s',
+    { timeout: 40_000 },
+    async (_n, idleTimeoutMs) => {
+      const idle = await startHttpsServer(
+        (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end('[]');
+        },
+        { idleTimeoutMs },
+      );
+      services.backendBaseUrl = idle.url;
+      try {
+        const r = await run(AppService.getApps);
+        expect(r.calls).toStrictEqual([[]]);
+        const [seen] = idle.requests;
+        expect(seen.headers.connection).toBe('keep-alive');
+        // Still open a moment after the answer: the connection persists.
+        await new Promise((ok) => setTimeout(ok, 1000));
+        expect(seen.closed).toBe(false);
+        // Then closed, by the client, since the server never closes it.
+        await vi.waitFor(() => expect(seen.closed).toBe(true), { timeout: 20_000, interval: 100 });
+        expect(idle.requests).toHaveLength(1);
+      } finally {
+        services.backendBaseUrl = server.url;
+        await idle.close();
+      }
+    },
+  );
+
+  it('fails on a final status of 199', async () => {
+    const raw = await startRawBackend(
+      'HTTP/1.1 199 Odd\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n[]',
+    );
+    services.backendBaseUrl = raw.url;
+    try {
+      const r = await run(AppService.getApps);
+      expect(r.calls).toHaveLength(0);
+      expect(r.error).toBeInstanceOf(Error);
+    } finally {
+      services.backendBaseUrl = server.url;
+      await raw.close();
     }
   });
 
