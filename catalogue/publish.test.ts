@@ -1,20 +1,17 @@
 // Static publishing: Debian's nginx, started here with the generated site file, must give the same
 // bodies and types as the built-in server for every answer and file of the demo catalogue.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
-import { connect, createServer } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCert } from '../testing/https';
+import { freePort, haveNginx, NGINX, type Nginx, startNginx } from '../testing/nginx';
 import { API_KEYS, fileUrl } from './answers';
 import { publishCatalogue } from './publish';
 import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
 
-const NGINX = '/usr/sbin/nginx';
-const haveNginx = existsSync(NGINX);
 if (!haveNginx && !process.env.CI) {
   console.warn(
     `publish.test: ${NGINX} is not installed (apt-get install nginx); the nginx comparison is skipped`,
@@ -63,37 +60,9 @@ function get(
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
-
-async function waitForPort(port: number, proc: ChildProcess, log: string): Promise<void> {
-  for (;;) {
-    if (proc.exitCode !== null)
-      throw new Error(`nginx exited: ${await readFile(log, 'utf8').catch(() => '')}`);
-    const open = await new Promise<boolean>((ok) => {
-      const c = connect(port, '127.0.0.1');
-      c.once('connect', () => {
-        c.destroy();
-        ok(true);
-      });
-      c.once('error', () => ok(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe.skipIf(!haveNginx && !process.env.CI)('publish served by nginx', () => {
   let work: string;
-  let nginx: ChildProcess;
+  let nginx: Nginx | undefined;
   let server: CatalogueServer;
   let port: number;
   let ca: string;
@@ -117,32 +86,7 @@ describe.skipIf(!haveNginx && !process.env.CI)('publish served by nginx', () => 
       sslKey: join(work, 'key.pem'),
       log: () => {},
     });
-    const prefix = join(work, 'nginx');
-    await mkdir(join(prefix, 'temp'), { recursive: true });
-    const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-      .map((t) => `${t}_temp_path ${join(prefix, 'temp', t)};`)
-      .join('\n  ');
-    await writeFile(
-      join(prefix, 'nginx.conf'),
-      [
-        // As root the workers would drop to "nobody", who cannot read a private temp folder.
-        process.getuid?.() === 0 ? `user ${userInfo().username};` : '',
-        'worker_processes 1;',
-        `error_log ${join(prefix, 'error.log')};`,
-        `pid ${join(prefix, 'nginx.pid')};`,
-        'events { worker_connections 64; }',
-        'http {',
-        '  access_log off;',
-        `  ${temps}`,
-        `  include ${published.nginxFile};`,
-        '}',
-        '',
-      ].join('\n'),
-    );
-    nginx = spawn(NGINX, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    await waitForPort(port, nginx, join(prefix, 'error.log'));
+    nginx = await startNginx(join(work, 'nginx'), [published.nginxFile], port);
     // The built-in server, telling the same public URL, so both must give identical answers.
     server = await startCatalogueServer({
       folder: DEMO_FOLDER,
@@ -154,11 +98,7 @@ describe.skipIf(!haveNginx && !process.env.CI)('publish served by nginx', () => 
 
   afterAll(async () => {
     await server?.close();
-    if (nginx && nginx.exitCode === null) {
-      const exited = new Promise((ok) => nginx.once('exit', ok));
-      nginx.kill('SIGTERM');
-      await exited;
-    }
+    await nginx?.stop();
     if (work) await rm(work, { recursive: true, force: true });
   });
 
