@@ -6,13 +6,16 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+// The release command builds a release's app with the release's version.
+const version = process.env.TORVANE_APP_VERSION || pkg.version;
+
 // The backend and the version are fixed at build; the app never reads them at run time.
 export default defineConfig({
   root: '.',
   base: './',
   publicDir: false,
   define: {
-    'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
     'import.meta.env.VITE_BACKEND_URL': JSON.stringify(process.env.TORVANE_BACKEND_URL ?? ''),
   },
   oxc: { jsx: { runtime: 'automatic' } },
@@ -25,7 +28,7 @@ export default defineConfig({
         this.emitFile({
           type: 'asset',
           fileName: 'build-info.json',
-          source: `${JSON.stringify({ backendBaseUrl, version: pkg.version })}\n`,
+          source: `${JSON.stringify({ backendBaseUrl, version })}\n`,
         });
       },
     },

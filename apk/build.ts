@@ -25,6 +25,7 @@ export const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk
 
 export interface Keystore {
   path: string;
+  /** The key's alias; '' signs with the keystore's only key. */
   alias: string;
   password: string;
 }
@@ -227,8 +228,7 @@ export async function buildApk(opts: BuildApkOptions): Promise<void> {
         'sign',
         '--ks',
         ks.path,
-        '--ks-key-alias',
-        ks.alias,
+        ...(ks.alias ? ['--ks-key-alias', ks.alias] : []),
         '--ks-pass',
         'env:TORVANE_KS_PASS',
         '--key-pass',

@@ -18,6 +18,8 @@ const HELP = `Usage: torvane-host [options]
   --ca FILE           extra trusted certificate for the backend (may be repeated)
   --installer KIND    emulated (default) or adb
   --adb-serial SERIAL the box that adb installs on
+  --release-cert FILE a certificate (PEM or DER) that Torvane releases may be signed with, beside
+                      the development key of the data folder (may be repeated)
   --app-dir DIR       the built app (default dist/app)
   --no-browser        do not open Chromium; print the address that opens Torvane once
   --kiosk             open Chromium full screen, as on a box
@@ -42,6 +44,7 @@ async function main(): Promise<number> {
         installer: { type: 'string', default: 'emulated' },
         'adb-serial': { type: 'string' },
         'app-dir': { type: 'string' },
+        'release-cert': { type: 'string', multiple: true, default: [] },
         'no-browser': { type: 'boolean', default: false },
         kiosk: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
@@ -80,6 +83,7 @@ async function main(): Promise<number> {
       caFiles: (values.ca as string[]).map((f) => resolve(f)),
       installer,
       adbSerial: values['adb-serial'],
+      releaseCerts: (values['release-cert'] as string[]).map((f) => resolve(f)),
     });
   } catch (e) {
     if (e instanceof DataDirLocked) {

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Downloader } from './download.js';
+import { EmulatedInstaller } from './installers/emulated.js';
 import { createInstaller } from './installers/index.js';
 import type { Installer, InstallerKind } from './installers/types.js';
 import { lockDataDir } from './lock.js';
@@ -10,7 +11,9 @@ import { describeError, logLine } from './log.js';
 import { OpError, type OpTable } from './ops.js';
 import { clearUnfinishedUpdates, OtaService } from './ota.js';
 import { confinedPath, ensureDir } from './paths.js';
+import { devCertFile, ReleaseTrust } from './release.js';
 import { type HostServer, startHostServer } from './server.js';
+import { TorvaneOnDevice } from './torvane.js';
 import { Transport } from './transport.js';
 
 export interface HostOptions {
@@ -20,13 +23,18 @@ export interface HostOptions {
   caFiles: string[];
   installer: InstallerKind;
   adbSerial?: string;
+  /** Certificates a Torvane release may be signed with, beside the data folder's development one. */
+  releaseCerts?: string[];
 }
 
 export interface Host extends HostServer {
   tempDir: string;
   deviceDir: string;
   downloader: Downloader;
+  /** The package installer itself (the emulated device or adb). */
   installer: Installer;
+  /** The Torvane the emulated device runs; null with adb, where the box runs its own. */
+  torvane: TorvaneOnDevice | null;
 }
 
 export function defaultDataDir(): string {
@@ -63,8 +71,20 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
   const ca = await Promise.all(opts.caFiles.map((f) => readFile(f, 'utf8')));
   const transport = new Transport({ ca });
   const downloader = new Downloader(transport, tempDir);
-  const installer = createInstaller(opts.installer, { deviceDir, adbSerial: opts.adbSerial });
-  const ota = new OtaService(downloader, installer, tempDir);
+  const device = createInstaller(opts.installer, { deviceDir, adbSerial: opts.adbSerial });
+  const trust = await ReleaseTrust.load({
+    certFiles: opts.releaseCerts ?? [],
+    devCertFile: devCertFile(opts.dataDir),
+    log: logLine,
+  });
+  const torvane =
+    device instanceof EmulatedInstaller
+      ? new TorvaneOnDevice({ device, builtAppDir: opts.appDir, dir: join(opts.dataDir, 'app'), trust })
+      : null;
+  await torvane?.start();
+  // Installs of Torvane on the emulated device go through what makes it the running one.
+  const installer = torvane ?? device;
+  const ota = new OtaService(downloader, installer, tempDir, undefined, () => torvane?.announce());
 
   const ops: OpTable = {
     // No time limits of our own, so a stalled answer is let go of only when the page that asked goes.
@@ -103,12 +123,16 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     'installer.install': async (args) => {
       text(args, 'appId');
       const file = await confinedPath(tempDir, args.path);
-      return { ...(await installer.install(file)) };
+      const answer = await installer.install(file);
+      // After the answer has gone out: a Torvane installed this way restarts the page too.
+      setImmediate(() => torvane?.announce());
+      return { ...answer };
     },
     'ota.start': async (args, ctx) => {
       ota.start(text(args, 'updateId', true), text(args, 'url'), ctx);
       return null;
     },
+    'package.info': async () => torvane?.running() ?? null,
     'log.write': async (args) => {
       logLine(`[app] ${text(args, 'line')}`);
       return null;
@@ -121,13 +145,17 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     },
   };
 
-  const server = await startHostServer({ port: opts.port, appDir: opts.appDir, transport, ops });
+  const server = await startHostServer({
+    port: opts.port,
+    appDir: () => torvane?.appDir() ?? opts.appDir,
+    transport,
+    ops,
+  });
+  if (torvane) torvane.onRestart = (event) => server.broadcast(event);
   let closing: Promise<void> | null = null;
   const close = async () => {
     await server.close();
-    await installer
-      .close?.()
-      .catch((e) => logLine(`host: closing the installer failed: ${describeError(e)}`));
+    await device.close?.().catch((e) => logLine(`host: closing the installer failed: ${describeError(e)}`));
     await unlock();
   };
   return {
@@ -139,6 +167,7 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     tempDir,
     deviceDir,
     downloader,
-    installer,
+    installer: device,
+    torvane,
   };
 }
