@@ -85,6 +85,12 @@ export class OtaService {
         logLine(`OTA update refused: ${why}`);
         return { status: 'ERROR', value: why };
       }
+      // A release the host could not run is refused before the installer sees it.
+      const vetoed = (await this.installer.vet?.(file)) ?? null;
+      if (vetoed !== null) {
+        logLine(`OTA update refused: ${vetoed}`);
+        return { status: 'ERROR', value: vetoed };
+      }
       send('INSTALLING', '');
       const answer = await this.installer.install(file);
       if (answer.isSuccess === true) {

@@ -84,15 +84,6 @@ export async function checkRelease(file: string): Promise<Release> {
   if (facts.packageName !== TORVANE_PACKAGE) {
     throw new ReleaseRefused(`The package is ${facts.packageName}, not ${TORVANE_PACKAGE}`);
   }
-  const code = releaseVersionCode(name);
-  if (code === null) {
-    throw new ReleaseRefused(
-      `Torvane's version name ${JSON.stringify(name.slice(0, 40))} is not X.Y.Z with X <= ${MAX_MAJOR}, Y <= 99, Z <= 999`,
-    );
-  }
-  if (code !== facts.versionCode) {
-    throw new ReleaseRefused(`Torvane ${name} has version code ${facts.versionCode}, not ${code}`);
-  }
   const zip = await ZipArchive.open(file);
   let info: { version: string; protocol: number };
   try {
@@ -105,6 +96,15 @@ export async function checkRelease(file: string): Promise<Release> {
     }
   } finally {
     await zip.close().catch(() => {});
+  }
+  const code = releaseVersionCode(name);
+  if (code === null) {
+    throw new ReleaseRefused(
+      `Torvane's version name ${JSON.stringify(name.slice(0, 40))} is not X.Y.Z with X <= ${MAX_MAJOR}, Y <= 99, Z <= 999`,
+    );
+  }
+  if (code !== facts.versionCode) {
+    throw new ReleaseRefused(`Torvane ${name} has version code ${facts.versionCode}, not ${code}`);
   }
   if (info.version !== name) {
     throw new ReleaseRefused(

@@ -101,6 +101,31 @@ export class TorvaneOnDevice implements Installer {
     this.onRestart({ event: 'app.restart', versionName: r.versionName });
   }
 
+  async vet(path: string): Promise<string | null> {
+    if ((await packageNameOf(path)) !== TORVANE_PACKAGE) return null;
+    try {
+      await this.checked(path);
+      return null;
+    } catch (e) {
+      // What is no signed APK the device refuses in its own words when it is given it.
+      if (e instanceof ApkError) return null;
+      if (e instanceof ReleaseRefused) return e.message;
+      throw e;
+    }
+  }
+
+  /** The release in the file, if this host may install and run it. */
+  private async checked(file: string): Promise<Release> {
+    const release = await checkRelease(file);
+    const installed = await this.opts.device.installed(TORVANE_PACKAGE);
+    // A first release must have a signer the host trusts; an update by another signer than the
+    // installed one is the device's to refuse.
+    if (!installed || installed.certificates.join() === release.certificates.join()) {
+      await this.opts.trust.require(release);
+    }
+    return release;
+  }
+
   install(path: string): Promise<InstallResult> {
     const result = this.queue.then(() => this.installNow(path));
     this.queue = result.catch(() => {});
@@ -117,17 +142,11 @@ export class TorvaneOnDevice implements Installer {
       await copyFile(path, incoming);
       let release: Release;
       try {
-        release = await checkRelease(incoming);
+        release = await this.checked(incoming);
       } catch (e) {
         // What is no signed APK the device refuses in its own words.
         if (e instanceof ApkError) return await this.opts.device.install(incoming);
         throw e;
-      }
-      const installed = await this.opts.device.installed(TORVANE_PACKAGE);
-      // A first release must have a signer the host trusts; an update by another signer than the
-      // installed one is the device's to refuse.
-      if (!installed || installed.certificates.join() === release.certificates.join()) {
-        await this.opts.trust.require(release);
       }
       unpacked = join(this.opts.dir, unpackedName(release));
       const keep = unpacked === this.current.dir;
