@@ -44,9 +44,10 @@ export function versionCodeFor(version: string): number {
 
 /** Builds the app for the backend in TORVANE_BACKEND_URL (the demo's when unset) with `version`. */
 export async function buildApp(version: string, outDir: string): Promise<void> {
-  // The build has no business with the keystore's password.
+  // The build has no business with the keystore's password. Its output folder is its own, so it
+  // may run beside another build of the project (vite's lock would refuse that).
   const { [KEYSTORE_PASSWORD_ENV]: _password, ...env } = process.env;
-  await run(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+  await run(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: root,
     // A test runner's NODE_ENV=test would give React's development build.
     env: { ...env, NODE_ENV: 'production', TORVANE_APP_VERSION: version, TORVANE_OUT_DIR: outDir },
