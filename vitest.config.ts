@@ -22,6 +22,7 @@ export default defineConfig({
             'apk/**/*.test.ts',
             'host/**/*.test.ts',
             'catalogue/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 30_000,

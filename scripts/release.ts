@@ -42,15 +42,24 @@ export function versionCodeFor(version: string): number {
   return code;
 }
 
-/** Builds the app for the backend in TORVANE_BACKEND_URL (the demo's when unset) with `version`. */
-export async function buildApp(version: string, outDir: string): Promise<void> {
+/**
+ * Builds the app with `version` for the backend in TORVANE_BACKEND_URL (the demo's when unset), or
+ * for `backendUrl` when given ('' for the demo's).
+ */
+export async function buildApp(version: string, outDir: string, backendUrl?: string): Promise<void> {
   // The build has no business with the keystore's password. Its output folder is its own, so it
   // may run beside another build of the project (vite's lock would refuse that).
   const { [KEYSTORE_PASSWORD_ENV]: _password, ...env } = process.env;
   await run(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: root,
     // A test runner's NODE_ENV=test would give React's development build.
-    env: { ...env, NODE_ENV: 'production', TORVANE_APP_VERSION: version, TORVANE_OUT_DIR: outDir },
+    env: {
+      ...env,
+      NODE_ENV: 'production',
+      TORVANE_APP_VERSION: version,
+      TORVANE_OUT_DIR: outDir,
+      ...(backendUrl === undefined ? {} : { TORVANE_BACKEND_URL: backendUrl }),
+    },
     maxBuffer: 16 * 1024 * 1024,
   });
 }
