@@ -61,7 +61,8 @@ beforeAll(async () => {
       protocol: 2,
     }),
   ]);
-  // The host trusts the other key too, so that what refuses its release is the device's own rule.
+  // The host trusts the other key as well: the device still refuses an update by another key than
+  // the installed release's.
   otherCert = join(work, 'other.der');
   const facts = await readPackageFacts(release('1.0.2-other-key'), { icon: false });
   await writeFile(otherCert, facts.signer!.certificates[0]);
