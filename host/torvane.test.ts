@@ -1,14 +1,15 @@
 // What the emulated device runs: an installed Torvane release, checked and unpacked, or the built
 // app; every refusal leaves the running one in place.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApk, type Keystore, makeKeystore, randomPassword, type ZipInputEntry } from '../apk/build.js';
 import { developmentKey, packRelease } from '../scripts/release.js';
 import type { RestartEvent } from '../src/platform/bridge/protocol.js';
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
 import { skipWithoutApkTools } from '../testing/apk_tools';
+import { startTestHost } from '../testing/host';
 import { EmulatedInstaller } from './installers/emulated.js';
 import { setLineWriter } from './log.js';
 import { devCertFile, RELEASE_LIMITS, ReleaseTrust } from './release.js';
@@ -337,5 +338,38 @@ describe.skipIf(skipWithoutApkTools)('the Torvane the emulated device runs', () 
     const b = await box(data, []);
     expect(await b.torvane.install(join(data, 'own.apk'))).toEqual({ isSuccess: true, errorMessage: null });
     expect(b.torvane.running()?.versionName).toBe('1.0.1');
+  });
+
+  it("a card's package of Torvane's name passes the same checks, and one that passes restarts the page", async () => {
+    const restarts: string[] = [];
+    const t = await startTestHost({ onRestart: (v) => restarts.push(v) });
+    try {
+      const temp = join(t.host.tempDir, 'temp.apk');
+      await copyFile(apk('1.0.1-other-key'), temp);
+      expect(await t.client.call('installer.install', { path: temp, appId: '' })).toEqual({
+        isSuccess: false,
+        errorMessage: expect.stringMatching(
+          /^Torvane 1\.0\.1 is signed by a certificate this host does not trust/,
+        ),
+      });
+      expect(await t.client.call('package.info', {})).toBeNull();
+
+      const own = (await developmentKey(t.dataDir)).keystore;
+      await packRelease({ appDir: await appDir('1.0.1'), version: '1.0.1', out: temp, keystore: own });
+      expect(await t.client.call('installer.install', { path: temp, appId: '' })).toEqual({
+        isSuccess: true,
+        errorMessage: null,
+      });
+      expect(await t.client.call('package.info', {})).toEqual({
+        packageName: TORVANE_PACKAGE,
+        versionName: '1.0.1',
+        versionCode: 100001,
+      });
+      await vi.waitFor(() => expect(restarts).toEqual(['1.0.1']));
+      const served = await fetch(t.host.url).then((r) => r.text());
+      expect(served).toContain('Torvane 1.0.1');
+    } finally {
+      await t.close();
+    }
   });
 });
