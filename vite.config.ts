@@ -7,6 +7,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+// The release command builds a release's app with the release's version.
+const version = process.env.TORVANE_APP_VERSION || pkg.version;
+
 // The backend and the version are fixed at build; the app never reads them at run time. A value
 // that is no http or https address stops the build here, not at the first request on a box.
 const backendBaseUrl = backendFromEnv(process.env);
@@ -16,7 +19,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   define: {
-    'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
     'import.meta.env.VITE_BACKEND_URL': JSON.stringify(backendBaseUrl),
   },
   oxc: { jsx: { runtime: 'automatic' } },
@@ -28,7 +31,7 @@ export default defineConfig({
         this.emitFile({
           type: 'asset',
           fileName: 'build-info.json',
-          source: `${JSON.stringify({ backendBaseUrl: backendBaseUrl || DEMO_BACKEND_URL, version: pkg.version })}\n`,
+          source: `${JSON.stringify({ backendBaseUrl: backendBaseUrl || DEMO_BACKEND_URL, version })}\n`,
         });
       },
     },

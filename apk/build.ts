@@ -25,6 +25,7 @@ export const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk
 
 export interface Keystore {
   path: string;
+  /** The key's alias; '' signs with the keystore's only key. */
   alias: string;
   password: string;
 }
@@ -43,6 +44,8 @@ export interface ZipInputEntry {
   compress?: boolean;
   /** The uncompressed size the headers claim, when it should lie. */
   claimedSize?: number;
+  /** A Unix file mode (type and permissions) for the entry, as a Unix zip tool records it. */
+  unixMode?: number;
 }
 
 export interface BuildApkOptions {
@@ -227,8 +230,7 @@ export async function buildApk(opts: BuildApkOptions): Promise<void> {
         'sign',
         '--ks',
         ks.path,
-        '--ks-key-alias',
-        ks.alias,
+        ...(ks.alias ? ['--ks-key-alias', ks.alias] : []),
         '--ks-pass',
         'env:TORVANE_KS_PASS',
         '--key-pass',
@@ -325,8 +327,9 @@ export async function writeZip(out: string, entries: ZipInputEntry[]): Promise<v
       fields(local, 4);
       const cd = Buffer.alloc(46);
       cd.writeUInt32LE(0x02014b50, 0);
-      cd.writeUInt16LE(20, 4); // version made by
+      cd.writeUInt16LE(e.unixMode === undefined ? 20 : (3 << 8) | 20, 4); // version made by (3: Unix)
       fields(cd, 6);
+      if (e.unixMode !== undefined) cd.writeUInt32LE((e.unixMode << 16) >>> 0, 38);
       cd.writeUInt32LE(pos, 42);
       central.push(cd, name);
       pos = await writeAll(fh, Buffer.concat([local, name]), pos);

@@ -61,6 +61,8 @@ export interface ZipEntry {
   readonly nameLength: number;
   /** Position in the central directory. */
   readonly index: number;
+  /** The file's Unix mode (type and permissions) when a Unix tool wrote the entry, else 0. */
+  readonly unixMode: number;
 }
 
 // The entry table is kept in typed arrays, one row per entry, so that 65535 entries cost a few MiB
@@ -77,7 +79,8 @@ const F_NAME_LENGTH = 7;
 const F_ORDER = 8;
 /** Where the data starts, plus one, once the local header was checked (0 before). */
 const F_DATA = 9;
-const FIELDS = 10;
+const F_MODE = 10;
+const FIELDS = 11;
 
 /** The APK signing block between the entries and the central directory, as the ZIP layout shows it. */
 export interface SigningBlockPlace {
@@ -238,6 +241,8 @@ export class ZipArchive {
       table[row + F_SIZE] = uncompressedSize;
       table[row + F_LOCAL] = localOffset;
       table[row + F_NAME_LENGTH] = nameLength;
+      // The external attributes hold a Unix mode in their high half when the entry was made on Unix.
+      table[row + F_MODE] = cd.readUInt8(pos + 5) === 3 ? cd.readUInt32LE(pos + 38) >>> 16 : 0;
       names.push(name);
       byName.set(name, i);
       pos = next;
@@ -298,6 +303,7 @@ export class ZipArchive {
       limit: t[row + F_LIMIT],
       nameLength: t[row + F_NAME_LENGTH],
       index,
+      unixMode: t[row + F_MODE],
     };
   }
 

@@ -9,9 +9,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { EmulatedInstaller } from '../host/installers/emulated';
+import { checkRelease } from '../host/release';
 import { buildApk } from '../scripts/apk/build';
 import { DEMO_APPS, demoKeystore, TORVANE_PACKAGE, versionCodeOf } from '../scripts/apk/build-demo';
 import { DEMO_BACKEND_URL } from '../src/config';
+import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
+import { releaseVersionCode } from '../src/shared/release';
 import { skipWithoutApkTools } from '../testing/apk_tools';
 import { readApk } from './packages';
 import { DEMO_FOLDER, DEMO_PORT, DEMO_URL, startDemoCatalogue } from './server';
@@ -71,13 +74,20 @@ describe.skipIf(skipWithoutApkTools)('the demo catalogue', () => {
     expect(new Set(signers).size).toBe(1);
   });
 
-  it('holds one Torvane package at the version of package.json, so a default start offers no update', async () => {
+  it('holds one Torvane release at the version of package.json, so a default start offers no update', async () => {
     const pkg = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
     const files = await readdir(join(DEMO_FOLDER, 'update'));
     expect(files).toEqual([`torvane-${pkg.version}.apk`]);
-    const facts = await readApk(join(DEMO_FOLDER, 'update', files[0]));
+    const file = join(DEMO_FOLDER, 'update', files[0]);
+    const facts = await readApk(file);
     expect(facts).toMatchObject({ packageName: TORVANE_PACKAGE, label: 'Torvane', versionName: pkg.version });
     expect(facts.certificates).toBeGreaterThan(0);
+    // A release as the release command makes it: the host would run it.
+    expect(await checkRelease(file)).toMatchObject({
+      versionName: pkg.version,
+      versionCode: releaseVersionCode(pkg.version),
+      protocol: BRIDGE_PROTOCOL_VERSION,
+    });
   });
 
   it('stays small and commits no private key', async () => {

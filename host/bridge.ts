@@ -3,7 +3,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_PATH, MAX_MESSAGE_BYTES, type OpName } from '../src/platform/bridge/protocol.js';
+import {
+  BRIDGE_PATH,
+  type EventMessage,
+  MAX_MESSAGE_BYTES,
+  type OpName,
+} from '../src/platform/bridge/protocol.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
 import { describeError, logLine } from './log.js';
 import { type OpContext, type OpHandler, type OpTable, REFUSALS } from './ops.js';
@@ -20,6 +25,8 @@ export interface BridgeOptions {
 export interface Bridge {
   /** The server's 'upgrade' listener. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Pushes an event to every open page. */
+  broadcast(event: EventMessage): void;
   /** Ends every open bridge. */
   close(): void;
 }
@@ -61,6 +68,10 @@ export function createBridge(opts: BridgeOptions): Bridge {
         logLine(`host: a bridge connection failed: ${describeError(e)}`);
         socket.destroy();
       }
+    },
+    broadcast: (event) => {
+      const text = JSON.stringify(event);
+      for (const c of wss.clients) if (c.readyState === WebSocket.OPEN) c.send(text);
     },
     close: () => {
       for (const c of wss.clients) c.terminate();

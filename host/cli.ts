@@ -45,6 +45,7 @@ async function main(): Promise<number> {
       caFiles: args.ca.map((f) => resolve(f)),
       installer,
       adbSerial: args.adbSerial,
+      releaseCerts: args.releaseCerts.map((f) => resolve(f)),
     });
   } catch (e) {
     if (e instanceof DataDirLocked) {

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Downloader } from './download.js';
 import { ImageCache } from './images.js';
+import { EmulatedInstaller } from './installers/emulated.js';
 import { createInstaller } from './installers/index.js';
 import type { Installer, InstallerKind } from './installers/types.js';
 import { lockDataDir } from './lock.js';
@@ -10,7 +11,9 @@ import { describeError, logLine } from './log.js';
 import { OpError, type OpTable } from './ops.js';
 import { clearUnfinishedUpdates, OtaService } from './ota.js';
 import { confinedPath, ensureDir } from './paths.js';
+import { devCertFile, ReleaseTrust } from './release.js';
 import { type HostServer, startHostServer } from './server.js';
+import { TorvaneOnDevice } from './torvane.js';
 import { Transport, TransportError } from './transport.js';
 
 export interface HostOptions {
@@ -28,13 +31,18 @@ export interface HostOptions {
   diskReserveBytes?: number;
   /** The bytes of network pictures kept in memory (default 64 MiB). */
   imageCacheBytes?: number;
+  /** Certificates a Torvane release may be signed with, beside the data folder's development one. */
+  releaseCerts?: string[];
 }
 
 export interface Host extends HostServer {
   tempDir: string;
   deviceDir: string;
   downloader: Downloader;
+  /** The package installer itself (the emulated device or adb). */
   installer: Installer;
+  /** The Torvane the emulated device runs; null with adb, where the box runs its own. */
+  torvane: TorvaneOnDevice | null;
 }
 
 export { defaultDataDir } from './options.js';
@@ -72,8 +80,20 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     reserveBytes: opts.diskReserveBytes,
   });
   const images = new ImageCache(transport, { maxBytes: opts.imageCacheBytes });
-  const installer = createInstaller(opts.installer, { deviceDir, adbSerial: opts.adbSerial });
-  const ota = new OtaService(downloader, installer, tempDir);
+  const device = createInstaller(opts.installer, { deviceDir, adbSerial: opts.adbSerial });
+  const trust = await ReleaseTrust.load({
+    certFiles: opts.releaseCerts ?? [],
+    devCertFile: devCertFile(opts.dataDir),
+    log: logLine,
+  });
+  const torvane =
+    device instanceof EmulatedInstaller
+      ? new TorvaneOnDevice({ device, builtAppDir: opts.appDir, dir: join(opts.dataDir, 'app'), trust })
+      : null;
+  await torvane?.start();
+  // Installs of Torvane on the emulated device go through what makes it the running one.
+  const installer = torvane ?? device;
+  const ota = new OtaService(downloader, installer, tempDir, undefined, () => torvane?.announce());
 
   const ops: OpTable = {
     // No time limits of our own, so a stalled answer is let go of only when the page that asked goes.
@@ -117,12 +137,16 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     'installer.install': async (args) => {
       text(args, 'appId');
       const file = await confinedPath(tempDir, args.path);
-      return { ...(await installer.install(file)) };
+      const answer = await installer.install(file);
+      // After the answer has gone out: a Torvane installed this way restarts the page too.
+      setImmediate(() => torvane?.announce());
+      return { ...answer };
     },
     'ota.start': async (args, ctx) => {
       ota.start(text(args, 'updateId', true), text(args, 'url'), ctx);
       return null;
     },
+    'package.info': async () => torvane?.running() ?? null,
     'log.write': async (args) => {
       logLine(`[app] ${text(args, 'line')}`);
       return null;
@@ -135,13 +159,18 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     },
   };
 
-  const server = await startHostServer({ port: opts.port, appDir: opts.appDir, transport, ops, images });
+  const server = await startHostServer({
+    port: opts.port,
+    appDir: () => torvane?.appDir() ?? opts.appDir,
+    transport,
+    ops,
+    images,
+  });
+  if (torvane) torvane.onRestart = (event) => server.broadcast(event);
   let closing: Promise<void> | null = null;
   const close = async () => {
     await server.close();
-    await installer
-      .close?.()
-      .catch((e) => logLine(`host: closing the installer failed: ${describeError(e)}`));
+    await device.close?.().catch((e) => logLine(`host: closing the installer failed: ${describeError(e)}`));
     await unlock();
   };
   return {
@@ -153,6 +182,7 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     tempDir,
     deviceDir,
     downloader,
-    installer,
+    installer: device,
+    torvane,
   };
 }

@@ -20,6 +20,8 @@ export function hostOptionsHelp(): string {
   --ca FILE           extra trusted certificate for the backend (may be repeated)
   --installer KIND    emulated (default) or adb
   --adb-serial SERIAL the box that adb installs on
+  --release-cert FILE a certificate (PEM or DER) that Torvane releases may be signed with, beside
+                      the development key of the data folder (may be repeated)
   --app-dir DIR       the built app (default dist/app)
   --no-browser        do not open Chromium; print the address that opens Torvane once
   --kiosk             open Chromium full screen, as on a box
@@ -36,6 +38,7 @@ export interface HostArgs {
   ca: string[];
   installer: InstallerKind;
   adbSerial?: string;
+  releaseCerts: string[];
   appDir?: string;
   noBrowser: boolean;
   kiosk: boolean;
@@ -55,6 +58,7 @@ export function parseHostArgs(args: string[]): HostArgs {
         installer: { type: 'string', default: 'emulated' },
         'adb-serial': { type: 'string' },
         'app-dir': { type: 'string' },
+        'release-cert': { type: 'string', multiple: true, default: [] },
         'no-browser': { type: 'boolean', default: false },
         kiosk: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
@@ -81,6 +85,7 @@ export function parseHostArgs(args: string[]): HostArgs {
     ca: values.ca,
     installer,
     adbSerial: values['adb-serial'],
+    releaseCerts: values['release-cert'],
     appDir: values['app-dir'],
     noBrowser: values['no-browser'],
     kiosk: values.kiosk,

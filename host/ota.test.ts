@@ -1,14 +1,16 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApk, type Keystore, makeKeystore } from '../apk/build.js';
+import { packRelease } from '../scripts/release.js';
 import type { OtaEvent } from '../src/platform/bridge/protocol.js';
 import { skipWithoutApkTools } from '../testing/apk_tools';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
 import { Downloader } from './download.js';
+import { AdbInstaller } from './installers/adb.js';
 import { EmulatedInstaller } from './installers/emulated.js';
 import type { OpContext } from './ops.js';
 import { OtaService } from './ota.js';
@@ -46,7 +48,18 @@ beforeAll(async () => {
     versionName: '9.0.0',
     keystore: key,
   });
-  await Promise.all([make(1), make(2), make(3), foreign]);
+  // A Torvane release the host itself could not run (another bridge protocol): with adb it is the box's.
+  await mkdir(join(work, 'app'));
+  await writeFile(join(work, 'app', 'index.html'), '<!doctype html>');
+  const release = packRelease({
+    appDir: join(work, 'app'),
+    version: '2.0.0',
+    out: join(work, 'release.apk'),
+    keystore: key,
+    protocol: 99,
+  });
+  await Promise.all([make(1), make(2), make(3), foreign, release]);
+  files.set('/release.apk', await readFile(join(work, 'release.apk')));
   for (const v of [1, 2, 3]) files.set(`/v${v}.apk`, await readFile(join(work, `v${v}.apk`)));
   files.set('/other.apk', await readFile(join(work, 'other.apk')));
   files.set('/junk.apk', Buffer.from('not a package'));
@@ -178,5 +191,26 @@ describe.skipIf(skipWithoutApkTools)('OtaService', () => {
     expect((await first.done).at(-1)?.status).toBe('INSTALLED');
     expect((await installer.installed(PKG))?.versionCode).toBe(3);
     await expectAppPackageUntouched();
+  });
+});
+
+describe.skipIf(skipWithoutApkTools)('OtaService with adb', () => {
+  it('hands a Torvane release to the box like any package: nothing is unpacked or vetted here', async () => {
+    // No box exists here: a stand-in that answers as adb does and keeps the arguments it got.
+    const fake = join(work, 'adb');
+    await writeFile(fake, '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$(dirname "$0")/adb-args"\necho Success\n');
+    await chmod(fake, 0o755);
+    const adb = new AdbInstaller({ serial: 'box-1', adbPath: fake });
+    ota = new OtaService(new Downloader(transport, tempDir), adb, tempDir);
+    try {
+      const events = await update('adb', `${base}/release.apk`).done;
+      expect(events.map((e) => e.status).slice(-2)).toEqual(['INSTALLING', 'INSTALLED']);
+      const args = (await readFile(join(work, 'adb-args'), 'utf8')).trim().split('\n');
+      expect(args.slice(0, 4)).toEqual(['-s', 'box-1', 'install', '-r']);
+      expect(args[4]).toMatch(/\/ota\/update-[0-9a-f]+\.apk$/);
+      expect(await leftovers()).toEqual([]);
+    } finally {
+      await adb.close();
+    }
   });
 });

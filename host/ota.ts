@@ -11,10 +11,10 @@ import type { Installer } from './installers/types.js';
 import { describeError, logLine } from './log.js';
 import type { OpContext } from './ops.js';
 
-/** The package name inside an APK file, or null when it cannot be read (the installer verifies). */
-async function packageNameOf(file: string): Promise<string | null> {
+/** The package's name and version name, or null when it cannot be read (the installer verifies). */
+async function namesOf(file: string): Promise<{ packageName: string; versionName: string } | null> {
   try {
-    return (await readPackageFacts(file, { icon: false, signature: 'none' })).packageName;
+    return await readPackageFacts(file, { icon: false, signature: 'none' });
   } catch {
     return null;
   }
@@ -28,6 +28,8 @@ export class OtaService {
     readonly installer: Installer,
     readonly tempDir: string,
     readonly selfPackage: string = TORVANE_PACKAGE,
+    /** Runs once INSTALLED has gone out: the host restarts the page into the new release then. */
+    readonly afterInstalled: () => void = () => {},
   ) {}
 
   /** Starts the update and returns at once; events follow, the last one INSTALLED or ERROR. */
@@ -39,9 +41,13 @@ export class OtaService {
       return;
     }
     // The last event goes out only once the update file is gone, so whoever sees it sees no file.
+    // Each update logs one line: installed, refused (and why) or failed.
     const run = this.run(url, send)
       .then(
-        (last) => send(last.status, last.value),
+        (last) => {
+          send(last.status, last.value);
+          if (last.status === 'INSTALLED') this.afterInstalled();
+        },
         (e) => {
           // A package too large or not matching its digest has its line in the log already.
           if (!(e instanceof Error && LOGGED_FAILURES.has(e.name)))
@@ -75,17 +81,26 @@ export class OtaService {
         }
       });
       // The service updates this program and nothing else: a backend cannot slip another app in.
-      const name = await packageNameOf(file);
-      if (name !== this.selfPackage) {
-        throw new Error(
-          `The offered package is ${name === null ? 'no readable APK' : name}, not ${this.selfPackage}`,
-        );
+      const names = await namesOf(file);
+      if (names?.packageName !== this.selfPackage) {
+        const why = `The offered package is ${names === null ? 'no readable APK' : names.packageName}, not ${this.selfPackage}`;
+        logLine(`OTA update refused: ${why}`);
+        return { status: 'ERROR', value: why };
+      }
+      // A release the host could not run is refused before the installer sees it.
+      const vetoed = (await this.installer.vet?.(file)) ?? null;
+      if (vetoed !== null) {
+        logLine(`OTA update refused: ${vetoed}`);
+        return { status: 'ERROR', value: vetoed };
       }
       send('INSTALLING', '');
       const answer = await this.installer.install(file);
-      if (answer.isSuccess === true) return { status: 'INSTALLED', value: answer.errorMessage ?? '' };
+      if (answer.isSuccess === true) {
+        logLine(`OTA update installed version ${names.versionName}`);
+        return { status: 'INSTALLED', value: answer.errorMessage ?? '' };
+      }
       const why = answer.errorMessage ?? 'The installer refused the update';
-      logLine(`OTA update refused by the installer: ${why}`);
+      logLine(`OTA update refused: ${why}`);
       return { status: 'ERROR', value: why };
     } finally {
       await rm(file, { force: true });

@@ -1,7 +1,7 @@
 // The device host's server: the built app, the image route and the bridge, on 127.0.0.1 only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { BRIDGE_PATH, IMAGE_PATH } from '../src/platform/bridge/protocol.js';
+import { BRIDGE_PATH, type EventMessage, IMAGE_PATH } from '../src/platform/bridge/protocol.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
 import { createBridge } from './bridge.js';
 import { ImageCache } from './images.js';
@@ -15,7 +15,8 @@ import type { Transport } from './transport.js';
 
 export interface HostServerOptions {
   port: number;
-  appDir: string;
+  /** The app's folder, or what gives it at each request (the installed release may change). */
+  appDir: string | (() => string);
   transport: Transport;
   ops: OpTable;
   /** The picture cache; one with the default bound when absent. */
@@ -29,6 +30,8 @@ export interface HostServer {
   /** A fresh one-time address that logs the browser that opens it in. */
   launchUrl(): string;
   server: Server;
+  /** Pushes an event to every page with an open bridge. */
+  broadcast(event: EventMessage): void;
   close(): Promise<void>;
 }
 
@@ -127,6 +130,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     port,
     launchUrl: () => `${url}?${LAUNCH_PARAM}=${access.mint()}`,
     server,
+    broadcast: bridge.broadcast,
     close: async () => {
       bridge.close();
       server.closeAllConnections();

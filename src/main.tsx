@@ -40,7 +40,8 @@ function registerPlugins(): void {
   try {
     // The browser sends the host's session cookie with the bridge and with every picture.
     const socket = ((u: string) => new WebSocket(u)) as unknown as SocketFactory;
-    const client = new BridgeClient(location.origin, socket);
+    // The host restarts the page into a newly installed release, as a device restarts an updated app.
+    const client = new BridgeClient(location.origin, socket, { onRestart: () => location.reload() });
     services.platform = client.platform();
     services.logSink = (line) => {
       // The console already has the line; a closed bridge must not loop back into the log.
@@ -54,7 +55,11 @@ function registerPlugins(): void {
 /** What the build fixed, and the page's own toast display and click sound. */
 function provideBuildAndPage(): void {
   services.backendBaseUrl = settings.backendBaseUrl;
-  services.packageInfo = new PackageInfoLookup(settings.appVersion);
+  // Without a native side (its registration failed) the page knows only the version it was built as.
+  services.packageInfo = new PackageInfoLookup(
+    settings.appVersion,
+    async () => (await services.platform?.packageInfo()) ?? null,
+  );
   services.toastDisplay = showPageToast;
   services.clickSound = playWebAudioClick;
 }

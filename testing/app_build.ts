@@ -15,14 +15,22 @@ export interface AppBuild {
   remove(): Promise<void>;
 }
 
-/** A build of the app whose backend is `backendUrl`, in a fresh folder. */
-export async function buildFor(backendUrl: string): Promise<AppBuild> {
+/** A build of the app whose backend is `backendUrl`, in a fresh folder; package.json's version by default. */
+export async function buildFor(backendUrl: string, opts: { version?: string } = {}): Promise<AppBuild> {
   const dir = await mkdtemp(join(tmpdir(), 'torvane-app-'));
   try {
-    await run(join(REPO, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    // Each build has its own output folder, so builds running side by side (test files, the release
+    // command) do not need vite's one-build-per-project lock.
+    await run(join(REPO, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: REPO,
       // vitest sets NODE_ENV=test, which would give React's development build.
-      env: { ...process.env, NODE_ENV: 'production', TORVANE_BACKEND_URL: backendUrl, TORVANE_OUT_DIR: dir },
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        TORVANE_BACKEND_URL: backendUrl,
+        TORVANE_OUT_DIR: dir,
+        ...(opts.version ? { TORVANE_APP_VERSION: opts.version } : {}),
+      },
     });
     await writeFile(join(dir, '.built-for'), backendUrl);
   } catch (e) {

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { type Host, type HostOptions, startHost } from '../host/host';
 import type { InstallerKind } from '../host/installers/types';
 import { settings } from '../src/config';
-import { BridgeClient } from '../src/platform/bridge/client';
+import { BridgeClient, type BridgeClientOptions } from '../src/platform/bridge/client';
 import { PackageInfoLookup } from '../src/platform/package_info';
 import { services } from '../src/platform/services';
 import { startHttpsServer, type TestServer } from './https';
@@ -33,10 +33,15 @@ export async function login(launchUrl: string): Promise<string> {
   return set.split(';')[0]!;
 }
 
-export function connectBridge(origin: string, cookie: string): BridgeClient {
+export function connectBridge(
+  origin: string,
+  cookie: string,
+  options: BridgeClientOptions = {},
+): BridgeClient {
   return new BridgeClient(
     origin,
     (u) => new WebSocket(u, { headers: { Origin: origin, Cookie: cookie } }) as never,
+    options,
   );
 }
 
@@ -47,9 +52,13 @@ export async function startTestHost(
     register?: boolean;
     /** Limits and other host options beside the ones the rig sets. */
     host?: Partial<HostOptions>;
+    /** A data folder to start on (kept at close), as a host starts again on its own. */
+    dataDir?: string;
+    /** What the page's platform does when the host restarts it into another release. */
+    onRestart?: (versionName: string) => void;
   } = {},
 ): Promise<TestHost> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'torvane-host-'));
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-host-')));
   const host = await startHost({
     port: 0,
     dataDir,
@@ -60,7 +69,7 @@ export async function startTestHost(
   });
   const origin = host.url.replace(/\/$/, '');
   const cookie = await login(host.launchUrl());
-  const client = connectBridge(origin, cookie);
+  const client = connectBridge(origin, cookie, { onRestart: opts.onRestart });
   if (opts.register !== false) services.platform = client.platform();
   return {
     host,
@@ -72,7 +81,7 @@ export async function startTestHost(
       client.close();
       services.reset();
       await host.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -20,25 +20,40 @@ export interface SessionOptions {
   viewport?: { width: number; height: number };
   /** Runs in the page before the app does. */
   init?: string;
+  /** A data folder to start the host on (kept at close), as a box starts again on its own. */
+  dataDir?: string;
+  /** Certificates the host trusts Torvane releases from, beside the data folder's own. */
+  releaseCerts?: string[];
+  /** Runs on the new page before it opens the app (to listen to its bridge from the start). */
+  onPage?: (page: Page) => void;
 }
 
 export async function openSession(
   browser: Browser,
-  backend: TestBackend,
+  backend: Pick<TestBackend, 'certFile'>,
   appDir: string,
   opts: SessionOptions = {},
 ): Promise<Session> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'torvane-e2e-'));
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-e2e-')));
+  const removeData = () => (opts.dataDir ? Promise.resolve() : rm(dataDir, { recursive: true, force: true }));
   let host: Host;
   try {
-    host = await startHost({ port: 0, dataDir, appDir, caFiles: [backend.certFile], installer: 'emulated' });
+    host = await startHost({
+      port: 0,
+      dataDir,
+      appDir,
+      caFiles: [backend.certFile],
+      installer: 'emulated',
+      releaseCerts: opts.releaseCerts,
+    });
   } catch (e) {
-    await rm(dataDir, { recursive: true, force: true });
+    await removeData();
     throw e;
   }
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
   if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
+  opts.onPage?.(page);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   // Logged in as on the box: the launch address, traded once for the session cookie.
@@ -51,7 +66,7 @@ export async function openSession(
     close: async () => {
       await context.close();
       await host.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await removeData();
     },
   };
 }

@@ -7,6 +7,11 @@ export interface InstallResult {
 export interface Installer {
   /** Installs the package file; answers the installer's verdict and never rejects for a refusal. */
   install(path: string): Promise<InstallResult>;
+  /**
+   * Checks a package before anything is installed, where the installer has rules of its own (a
+   * Torvane release the host must be able to run): the reason it would be refused, or null.
+   */
+  vet?(path: string): Promise<string | null>;
   /** Lets go of what the installer started (a tool's server); the host calls it once, at its end. */
   close?(): Promise<void>;
 }

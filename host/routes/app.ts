@@ -1,4 +1,5 @@
-// The built app, from its folder only. It holds no secret: the session is in a cookie (host/token.ts).
+// The app, from its folder only: the built one or the installed release's (host/torvane.ts). It holds
+// no secret: the session is in a cookie (host/token.ts).
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -22,10 +23,12 @@ const TYPES: Record<string, string> = {
 
 export type AppRoute = (req: IncomingMessage, res: ServerResponse, pathname: string) => void;
 
-export function appRoute(appDir: string): AppRoute {
-  const root = resolve(appDir);
+export function appRoute(appDir: string | (() => string)): AppRoute {
+  const folder = typeof appDir === 'string' ? () => appDir : appDir;
 
   const serve = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
+    // One folder for the whole answer, read once: a release switched meanwhile serves the next one.
+    const root = resolve(folder());
     let rel = pathname === '/' ? '/index.html' : pathname;
     try {
       rel = decodeURIComponent(rel);

@@ -1,9 +1,10 @@
 // Builds the demo catalogue in catalogue/demo: a dozen small signed APKs with their own icons, a
-// generated background picture, catalogue.json, and one package of Torvane itself at the app's own
-// version (so a default start offers no update). Every run signs with the same key, kept in the
-// data folder (DATA/demo-key/, made on the first run), so an emulated device that installed a demo
-// app from an earlier build still takes the rebuilt one; no private key is ever written into the
-// repository.
+// generated background picture, catalogue.json, and one release of Torvane itself at the app's own
+// version (so a default start offers no update), built as `npm run release` builds one for the demo
+// backend. Every run signs the apps with the same key, kept in the data folder (DATA/demo-key/, made
+// on the first run), so an emulated device that installed a demo app from an earlier build still
+// takes the rebuilt one; the release is signed with the data folder's development key
+// (DATA/release-key/). No private key is ever written into the repository.
 //
 //   npx tsx scripts/apk/build-demo.ts [OUT] [--data-dir DIR]
 //   (OUT defaults to catalogue/demo, DIR to the device host's data folder)
@@ -16,6 +17,7 @@ import { buildApk, type Keystore, makeKeystore, randomPassword } from '../../apk
 import { generateIcon } from '../../catalogue/icon.js';
 import { defaultDataDir } from '../../host/host.js';
 import { TORVANE_PACKAGE } from '../../src/shared/constants.js';
+import { buildApp, developmentKey, packRelease } from '../release.js';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -198,14 +200,13 @@ export async function buildDemo(out: string, dataDir: string = defaultDataDir())
         }),
       ),
     );
-    await buildApk({
+    const app = join(work, 'app');
+    await buildApp(pkg.version, app, '');
+    await packRelease({
+      appDir: app,
+      version: pkg.version,
       out: join(out, 'update', `torvane-${pkg.version}.apk`),
-      packageName: TORVANE_PACKAGE,
-      label: 'Torvane',
-      versionName: pkg.version,
-      versionCode: versionCodeOf(pkg.version),
-      iconPng: generateIcon('Torvane', 144, 140),
-      keystore,
+      keystore: (await developmentKey(dataDir)).keystore,
     });
 
     const ppm = join(work, 'background.ppm');

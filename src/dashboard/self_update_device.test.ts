@@ -1,41 +1,120 @@
-// The whole self-update path: a real catalogue server offering a Torvane package, the device host's
-// update service, and the emulated device it installs on.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+// The whole self-update path: a real catalogue server offering a Torvane release, the device host's
+// update service, the emulated device it installs on, and the release the host then serves.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeKeystore, randomPassword } from '../../apk/build';
 import { type CatalogueServer, startCatalogueServer } from '../../catalogue/server';
 import type { EmulatedInstaller } from '../../host/installers/emulated';
+import { setLineWriter } from '../../host/log';
 import { buildApk } from '../../scripts/apk/build';
+import { developmentKey, packRelease } from '../../scripts/release';
 import { skipWithoutApkTools } from '../../testing/apk_tools';
 import { startTestHost, type TestHost } from '../../testing/host';
 import { startHttpsServer } from '../../testing/https';
+import type { OtaEvent } from '../platform/bridge/protocol';
 import { PackageInfoLookup } from '../platform/package_info';
-import { services } from '../platform/services';
-import { DashboardScreen } from './dashboard_screen';
+import { platform, services } from '../platform/services';
+import { type _DashboardScreenState, DashboardScreen } from './dashboard_screen';
 
 const PACKAGE = 'app.torvane.launcher';
 let work: string;
+let app: string;
+const logged: string[] = [];
+const closing: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'torvane-ota-'));
+  app = join(work, 'app');
+  await mkdir(app);
+  await writeFile(join(app, 'index.html'), '<!doctype html><title>Torvane release</title>\n');
+  setLineWriter((l) => logged.push(l));
 });
 afterAll(async () => {
+  setLineWriter(null);
   await rm(work, { recursive: true, force: true });
 });
+afterEach(async () => {
+  for (const c of closing.splice(0).reverse()) await c();
+  logged.length = 0;
+});
 
-async function catalogueOffering(version: string, code: number): Promise<string> {
-  const folder = join(work, `cat-${version}`);
-  await mkdir(join(folder, 'apps'), { recursive: true });
-  await mkdir(join(folder, 'update'), { recursive: true });
-  await buildApk({
-    out: join(folder, 'update', `torvane-${version}.apk`),
-    packageName: PACKAGE,
-    label: 'Torvane',
-    versionCode: code,
-    versionName: version,
+interface Offer {
+  version: string;
+  /** Who signs it: the development key of the box's data folder (the default) or a key of its own. */
+  signer?: 'dev key' | 'other key';
+  protocol?: number;
+  /** A package of Torvane's name that carries no app, as the demo offered before releases. */
+  plain?: boolean;
+}
+
+/** A real catalogue server whose update/ offers one package of Torvane, made for the box at dataDir. */
+async function offering(dataDir: string, offer: Offer): Promise<CatalogueServer> {
+  const folder = await mkdtemp(join(work, 'cat-'));
+  await mkdir(join(folder, 'apps'));
+  await mkdir(join(folder, 'update'));
+  const out = join(folder, 'update', `torvane-${offer.version}.apk`);
+  let keystore = (await developmentKey(dataDir)).keystore;
+  if (offer.signer === 'other key') {
+    keystore = { path: join(work, `other-${offer.version}.p12`), alias: 'other', password: randomPassword() };
+    await makeKeystore(keystore.path, keystore.alias, keystore.password);
+  }
+  if (offer.plain) {
+    await buildApk({
+      out,
+      packageName: PACKAGE,
+      label: 'Torvane',
+      versionCode: 2,
+      versionName: offer.version,
+      keystore,
+    });
+  } else {
+    await packRelease({ appDir: app, version: offer.version, out, keystore, protocol: offer.protocol });
+  }
+  const catalogue = await startCatalogueServer({ folder, dataDir: join(work, 'cat-data'), log: () => {} });
+  closing.push(() => catalogue.close());
+  return catalogue;
+}
+
+interface Run {
+  host: TestHost;
+  state: _DashboardScreenState;
+  events: OtaEvent[];
+  restarts: string[];
+  /** Update records the page has received. */
+  records: number;
+}
+
+/** A start of the host on dataDir and of the dashboard, whose lookup asks the host. */
+async function start(dataDir: string, catalogue: CatalogueServer | null): Promise<Run> {
+  const restarts: string[] = [];
+  const host = await startTestHost({
+    dataDir,
+    caFiles: catalogue ? [catalogue.certFile] : [],
+    onRestart: (v) => restarts.push(v),
   });
-  return folder;
+  closing.push(() => host.close());
+  services.backendBaseUrl = catalogue?.url ?? (await closedPortUrl());
+  const run = { host, restarts, events: [] as OtaEvent[], records: 0 } as Run;
+  const base = platform();
+  services.platform = {
+    ...base,
+    httpGet: async (url) => {
+      const answer = await base.httpGet(url);
+      if (url.endsWith('/api/ota-update-checker')) run.records++;
+      return answer;
+    },
+    otaStart: (id, url, onEvent) =>
+      base.otaStart(id, url, (e) => {
+        run.events.push(e);
+        onEvent(e);
+      }),
+  };
+  services.packageInfo = new PackageInfoLookup('1.0.0', () => platform().packageInfo());
+  run.state = new DashboardScreen().createState();
+  run.state.initState();
+  return run;
 }
 
 /** An address where nothing listens: a port the system just gave out, closed again. */
@@ -45,57 +124,73 @@ async function closedPortUrl(): Promise<string> {
   return probe.url;
 }
 
-async function runWith(
-  folder: string | null,
-): Promise<{ host: TestHost; catalogue: CatalogueServer | null }> {
-  const catalogue = folder
-    ? await startCatalogueServer({ folder, dataDir: join(work, 'cat-data'), log: () => {} })
-    : null;
-  const host = await startTestHost({ caFiles: catalogue ? [catalogue.certFile] : [] });
-  services.backendBaseUrl = catalogue?.url ?? (await closedPortUrl());
-  services.packageInfo = new PackageInfoLookup('1.0.0');
-  return { host, catalogue };
-}
+const otaLines = () => logged.filter((l) => l.startsWith('OTA update'));
 
 describe.skipIf(skipWithoutApkTools)('self-update on the device', () => {
-  it('installs a strictly newer Torvane by itself', async () => {
-    const { host, catalogue } = await runWith(await catalogueOffering('1.0.1', 2));
-    try {
-      const s = new DashboardScreen().createState();
-      s.initState();
-      const device = host.host.installer as EmulatedInstaller;
-      await vi.waitFor(async () => expect((await device.installed(PACKAGE))?.versionName).toBe('1.0.1'), {
-        timeout: 20_000,
-      });
-      expect(s.currentVersion).toBe('1.0.0');
-    } finally {
-      await host.close();
-      await catalogue?.close();
-    }
+  it('installs a strictly newer release by itself, serves it, restarts the page, and the next start offers nothing', async () => {
+    const dataDir = await mkdtemp(join(work, 'box-'));
+    const catalogue = await offering(dataDir, { version: '1.0.1' });
+    const first = await start(dataDir, catalogue);
+    await vi.waitFor(() => expect(first.events.at(-1)?.status).toBe('INSTALLED'));
+    expect(first.state.currentVersion).toBe('1.0.0');
+    const device = first.host.host.installer as EmulatedInstaller;
+    expect((await device.installed(PACKAGE))?.versionName).toBe('1.0.1');
+    expect(first.host.host.torvane?.running()?.versionName).toBe('1.0.1');
+    await vi.waitFor(() => expect(first.restarts).toEqual(['1.0.1']));
+    expect(otaLines()).toEqual(['OTA update installed version 1.0.1']);
+    await first.host.close();
+
+    logged.length = 0;
+    const next = await start(dataDir, catalogue);
+    await vi.waitFor(() => expect(next.state.currentVersion).toBe('1.0.1'));
+    await vi.waitFor(() => expect(next.records).toBe(1));
+    // The record is handled in the microtasks after its answer; a timer runs after all of them.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(next.events).toEqual([]);
+    expect(next.restarts).toEqual([]);
+    expect(otaLines()).toEqual([]);
+  });
+
+  it.each<{ name: string; offer: Offer; why: RegExp }>([
+    {
+      name: 'a release for another bridge protocol',
+      offer: { version: '1.0.3', protocol: 2 },
+      why: /^Torvane 1\.0\.3 speaks bridge protocol 2; this host speaks protocol 1$/,
+    },
+    {
+      name: 'a first release by a key the host does not trust',
+      offer: { version: '1.0.1', signer: 'other key' },
+      why: /^Torvane 1\.0\.1 is signed by a certificate this host does not trust/,
+    },
+    {
+      name: 'a Torvane package that carries no app',
+      offer: { version: '1.0.1', plain: true },
+      why: /^The package is not a Torvane release: it has no assets\/release\.json$/,
+    },
+  ])('refuses $name: an ERROR event, one log line, and the built app stays', async ({ offer, why }) => {
+    const dataDir = await mkdtemp(join(work, 'box-'));
+    const run = await start(dataDir, await offering(dataDir, offer));
+    await vi.waitFor(() => expect(run.events.at(-1)?.status).toBe('ERROR'));
+    expect(run.events.at(-1)?.value).toMatch(why);
+    expect(otaLines()).toEqual([`OTA update refused: ${run.events.at(-1)?.value}`]);
+    expect(run.events.map((e) => e.status)).not.toContain('INSTALLING');
+    expect(await (run.host.host.installer as EmulatedInstaller).installed(PACKAGE)).toBeNull();
+    expect(run.host.host.torvane?.running()).toBeNull();
+    expect(run.restarts).toEqual([]);
   });
 
   it('an equal offer starts nothing', async () => {
-    const { host, catalogue } = await runWith(await catalogueOffering('1.0.0', 1));
-    try {
-      const s = new DashboardScreen().createState();
-      s.initState();
-      await vi.waitFor(() => expect(s.currentVersion).toBe('1.0.0'));
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(await (host.host.installer as EmulatedInstaller).installed(PACKAGE)).toBeNull();
-    } finally {
-      await host.close();
-      await catalogue?.close();
-    }
+    const dataDir = await mkdtemp(join(work, 'box-'));
+    const run = await start(dataDir, await offering(dataDir, { version: '1.0.0', plain: true }));
+    await vi.waitFor(() => expect(run.state.currentVersion).toBe('1.0.0'));
+    await vi.waitFor(() => expect(run.records).toBe(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(run.events).toEqual([]);
+    expect(await (run.host.host.installer as EmulatedInstaller).installed(PACKAGE)).toBeNull();
   });
 
   it('an unreachable backend still gives the version line', async () => {
-    const { host } = await runWith(null);
-    try {
-      const s = new DashboardScreen().createState();
-      s.initState();
-      await vi.waitFor(() => expect(s.currentVersion).toBe('1.0.0'));
-    } finally {
-      await host.close();
-    }
+    const run = await start(await mkdtemp(join(work, 'box-')), null);
+    await vi.waitFor(() => expect(run.state.currentVersion).toBe('1.0.0'));
   });
 });

@@ -1,5 +1,5 @@
 // The platform's native side: one interface, implemented over the bridge (bridge/client.ts).
-import type { InstallAnswer, OtaEvent, RawResponse } from './bridge/protocol';
+import type { InstallAnswer, OtaEvent, RawResponse, RunningRelease } from './bridge/protocol';
 
 export interface Platform {
   httpGet(url: string): Promise<RawResponse>;
@@ -14,6 +14,8 @@ export interface Platform {
   tempDir(): Promise<string>;
   install(path: string, appId: string): Promise<InstallAnswer>;
   otaStart(updateId: string, url: string, onEvent: (e: OtaEvent) => void): Promise<void>;
+  /** The installed release the page runs from; null while it runs the app it was built with. */
+  packageInfo(): Promise<RunningRelease | null>;
   /** Address through which the page shows a network picture. */
   imageUrl(url: string): string;
   lockOrientation(orientations: string[]): Promise<void>;

@@ -10,6 +10,14 @@ import {
   type OtaEvent,
 } from './protocol';
 
+export interface BridgeClientOptions {
+  /**
+   * Called when the host serves another Torvane release: the platform restarts the page into it
+   * (the entry passes a reload), whatever the app is doing, as a device restarts an updated app.
+   */
+  onRestart?: (versionName: string) => void;
+}
+
 export class BridgeError extends Error {
   constructor(name: string, message: string) {
     super(message);
@@ -47,6 +55,7 @@ export class BridgeClient {
   constructor(
     readonly origin: string,
     factory: SocketFactory,
+    private readonly options: BridgeClientOptions = {},
   ) {
     this.socket = factory(`${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`);
     this.socket.onopen = () => {
@@ -86,6 +95,7 @@ export class BridgeClient {
     const e = m as EventMessage;
     if (e.event === 'download.progress') this.progress.get(e.downloadId)?.(e.received, e.total);
     else if (e.event === 'ota.status') this.ota.get(e.updateId)?.(e);
+    else if (e.event === 'app.restart') this.options.onRestart?.(String(e.versionName));
   }
 
   call<K extends OpName>(op: K, args: Ops[K]['args']): Promise<Ops[K]['value']> {
@@ -126,6 +136,7 @@ export class BridgeClient {
         });
         await this.call('ota.start', { updateId, url });
       },
+      packageInfo: () => this.call('package.info', {}),
       imageUrl: (url) => `${this.origin}${IMAGE_PATH}?url=${encodeURIComponent(url)}`,
       lockOrientation: async (orientations) => {
         await this.call('orientation.lock', { orientations });

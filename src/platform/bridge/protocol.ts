@@ -2,6 +2,13 @@
 // A call {id, op, args} is answered by {id, ok: true, value} or {id, ok: false, error}; the host also
 // pushes events that name the download or update they belong to.
 
+/**
+ * The version of this protocol. A Torvane release names the version its app speaks, and the host
+ * runs only a release that speaks its own: raise it whenever an operation, an argument or an event
+ * changes in a way that an older page or host would misread.
+ */
+export const BRIDGE_PROTOCOL_VERSION = 1;
+
 export const BRIDGE_PATH = '/bridge';
 export const IMAGE_PATH = '/image';
 export const MAX_MESSAGE_BYTES = 1 << 20;
@@ -24,6 +31,13 @@ export interface InstallAnswer {
   [key: string]: unknown;
 }
 
+/** The installed Torvane release that the host serves. */
+export interface RunningRelease {
+  packageName: string;
+  versionName: string;
+  versionCode: number;
+}
+
 export interface Ops {
   'http.get': { args: { url: string }; value: RawResponse };
   'download.start': { args: { downloadId: string; url: string; path: string }; value: null };
@@ -31,6 +45,8 @@ export interface Ops {
   'path.tempDir': { args: Record<string, never>; value: string };
   'installer.install': { args: { path: string; appId: string }; value: InstallAnswer };
   'ota.start': { args: { updateId: string; url: string }; value: null };
+  /** The release the host serves the page from; null while it serves the app it was built with. */
+  'package.info': { args: Record<string, never>; value: RunningRelease | null };
   'log.write': { args: { line: string }; value: null };
   'orientation.lock': { args: { orientations: string[] }; value: null };
 }
@@ -68,7 +84,16 @@ export interface OtaEvent {
   value: string;
 }
 
-export type EventMessage = ProgressEvent | OtaEvent;
+/**
+ * Sent to every page once another Torvane release is installed and serving: the page's platform layer
+ * reloads into it, as an updated app is restarted on a device.
+ */
+export interface RestartEvent {
+  event: 'app.restart';
+  versionName: string;
+}
+
+export type EventMessage = ProgressEvent | OtaEvent | RestartEvent;
 
 export function isReply(m: unknown): m is ReplyMessage {
   return typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'number';

@@ -1,0 +1,375 @@
+// What the emulated device runs: an installed Torvane release, checked and unpacked, or the built
+// app; every refusal leaves the running one in place.
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApk, type Keystore, makeKeystore, randomPassword, type ZipInputEntry } from '../apk/build.js';
+import { developmentKey, packRelease } from '../scripts/release.js';
+import type { RestartEvent } from '../src/platform/bridge/protocol.js';
+import { TORVANE_PACKAGE } from '../src/shared/constants.js';
+import { skipWithoutApkTools } from '../testing/apk_tools';
+import { startTestHost } from '../testing/host';
+import { EmulatedInstaller } from './installers/emulated.js';
+import { setLineWriter } from './log.js';
+import { devCertFile, RELEASE_LIMITS, ReleaseTrust } from './release.js';
+import { TorvaneOnDevice } from './torvane.js';
+
+let work: string;
+let keyData: string;
+let devKey: Keystore;
+let otherKey: Keystore;
+const apk = (name: string) => join(work, `${name}.apk`);
+const logged: string[] = [];
+
+/** A small built app whose page names its version. */
+async function appDir(version: string): Promise<string> {
+  const dir = join(work, `app-${version}`);
+  await mkdir(join(dir, 'assets'), { recursive: true });
+  await writeFile(join(dir, 'index.html'), `<!doctype html><title>Torvane ${version}</title>\n`);
+  await writeFile(join(dir, 'assets', 'index.js'), `console.log(${JSON.stringify(version)});\n`);
+  return dir;
+}
+
+const www = (
+  name: string,
+  data: Buffer | string = 'x',
+  extra: Partial<ZipInputEntry> = {},
+): ZipInputEntry => ({
+  name: `assets/www/${name}`,
+  data: typeof data === 'string' ? Buffer.from(data) : data,
+  ...extra,
+});
+
+/** A signed Torvane package with the entries given (a release's layout or a broken one). */
+function torvaneApk(
+  out: string,
+  versionName: string,
+  versionCode: number,
+  entries: ZipInputEntry[],
+  keystore = devKey,
+): Promise<void> {
+  return buildApk({
+    out,
+    packageName: TORVANE_PACKAGE,
+    label: 'Torvane',
+    versionName,
+    versionCode,
+    keystore,
+    entries,
+  });
+}
+
+const info = (version: string, protocol = 1): ZipInputEntry => ({
+  name: 'assets/release.json',
+  data: Buffer.from(JSON.stringify({ version, protocol })),
+});
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'torvane-releases-'));
+  keyData = join(work, 'key-data');
+  devKey = (await developmentKey(keyData)).keystore;
+  otherKey = { path: join(work, 'other.p12'), alias: 'other', password: randomPassword() };
+  await makeKeystore(otherKey.path, otherKey.alias, otherKey.password);
+  const release = async (name: string, version: string, opts: { key?: Keystore; protocol?: number } = {}) =>
+    packRelease({
+      appDir: await appDir(version),
+      version,
+      out: apk(name),
+      keystore: opts.key ?? devKey,
+      protocol: opts.protocol,
+    });
+  const page = www('index.html', '<p>');
+  const zeros = { repeat: Buffer.alloc(1024 * 1024), times: 33 };
+  await Promise.all([
+    release('1.0.1', '1.0.1'),
+    release('1.0.2', '1.0.2'),
+    release('1.0.0', '1.0.0'),
+    release('1.0.2-other-key', '1.0.2', { key: otherKey }),
+    release('1.0.1-other-key', '1.0.1', { key: otherKey }),
+    release('1.0.3-protocol-2', '1.0.3', { protocol: 2 }),
+    torvaneApk(apk('not-a-release'), '1.0.4', 100004, []),
+    torvaneApk(apk('code-off-rule'), '1.0.4', 5, [info('1.0.4'), page]),
+    torvaneApk(apk('name-off-rule'), '1.0.04', 100004, [info('1.0.04'), page]),
+    torvaneApk(apk('info-disagrees'), '1.0.4', 100004, [info('1.0.5'), page]),
+    torvaneApk(apk('no-page'), '1.0.4', 100004, [info('1.0.4'), www('app.js')]),
+    torvaneApk(apk('dot-dot'), '1.0.4', 100004, [info('1.0.4'), page, www('../../escape.js')]),
+    torvaneApk(apk('absolute'), '1.0.4', 100004, [info('1.0.4'), page, www('/etc/x')]),
+    torvaneApk(apk('link'), '1.0.4', 100004, [
+      info('1.0.4'),
+      page,
+      www('passwd', '/etc/passwd', { unixMode: 0o120777 }),
+    ]),
+    torvaneApk(apk('file-and-folder'), '1.0.4', 100004, [info('1.0.4'), page, www('a'), www('a/b')]),
+    torvaneApk(apk('too-large'), '1.0.4', 100004, [
+      info('1.0.4'),
+      page,
+      www('big.bin', Buffer.alloc(0), { data: zeros }),
+    ]),
+    torvaneApk(apk('too-many'), '1.0.4', 100004, [
+      info('1.0.4'),
+      page,
+      ...Array.from({ length: RELEASE_LIMITS.files }, (_, i) => www(`f/${i}`)),
+    ]),
+    buildApk({
+      out: apk('other-app'),
+      packageName: 'org.example.other',
+      label: 'Other',
+      versionName: '1.0.0',
+      versionCode: 1,
+      keystore: devKey,
+    }),
+  ]);
+  setLineWriter((l) => logged.push(l));
+}, 240_000);
+
+afterAll(async () => {
+  setLineWriter(null);
+  await rm(work, { recursive: true, force: true });
+});
+
+interface Box {
+  data: string;
+  device: EmulatedInstaller;
+  torvane: TorvaneOnDevice;
+  restarts: RestartEvent[];
+  /** Another start of the host on the same data folder. */
+  restart(trust?: string[]): Promise<Box>;
+}
+
+/** A data folder with the emulated device, and what it runs; the dev key's certificate trusted. */
+async function box(data?: string, certFiles = [devCertFile(keyData)]): Promise<Box> {
+  const dir = data ?? (await mkdtemp(join(work, 'box-')));
+  const device = new EmulatedInstaller(join(dir, 'device'));
+  const trust = await ReleaseTrust.load({
+    certFiles,
+    devCertFile: devCertFile(dir),
+    log: (l) => logged.push(l),
+  });
+  const torvane = new TorvaneOnDevice({
+    device,
+    builtAppDir: join(work, 'built'),
+    dir: join(dir, 'app'),
+    trust,
+  });
+  const restarts: RestartEvent[] = [];
+  torvane.onRestart = (e) => restarts.push(e);
+  await torvane.start();
+  return { data: dir, device, torvane, restarts, restart: (trust) => box(dir, trust) };
+}
+
+async function page(b: Box): Promise<string> {
+  return readFile(join(b.torvane.appDir(), 'index.html'), 'utf8');
+}
+
+describe.skipIf(skipWithoutApkTools)('the Torvane the emulated device runs', () => {
+  it('serves the built app until a release is installed, then that release, and restarts the page once', async () => {
+    const b = await box();
+    expect(b.torvane.appDir()).toBe(join(work, 'built'));
+    expect(b.torvane.running()).toBeNull();
+
+    expect(await b.torvane.install(apk('1.0.1'))).toEqual({ isSuccess: true, errorMessage: null });
+    expect(b.torvane.running()).toEqual({
+      packageName: TORVANE_PACKAGE,
+      versionName: '1.0.1',
+      versionCode: 100001,
+    });
+    expect(await page(b)).toContain('Torvane 1.0.1');
+    expect(await readFile(join(b.torvane.appDir(), 'assets', 'index.js'), 'utf8')).toContain('"1.0.1"');
+    b.torvane.announce();
+    b.torvane.announce();
+    expect(b.restarts).toEqual([{ event: 'app.restart', versionName: '1.0.1' }]);
+
+    // The next start runs it too, and has nothing to tell the page.
+    const again = await b.restart();
+    expect(again.torvane.running()?.versionName).toBe('1.0.1');
+    expect(await page(again)).toContain('Torvane 1.0.1');
+    again.torvane.announce();
+    expect(again.restarts).toEqual([]);
+
+    expect(await again.torvane.install(apk('1.0.2'))).toMatchObject({ isSuccess: true });
+    expect(again.torvane.running()?.versionName).toBe('1.0.2');
+    again.torvane.announce();
+    expect(again.restarts).toEqual([{ event: 'app.restart', versionName: '1.0.2' }]);
+    // The replaced release goes at the next start.
+    const third = await again.restart();
+    expect(await readdir(join(b.data, 'app'))).toEqual([third.torvane.appDir().split('/').at(-1)]);
+  });
+
+  it.each([
+    {
+      name: 'a first release by a signer the host does not trust',
+      file: '1.0.1-other-key',
+      first: true,
+      why: /^Torvane 1\.0\.1 is signed by a certificate this host does not trust \(SHA-256 [0-9a-f]{64}\)/,
+    },
+    {
+      name: 'an update by another key',
+      file: '1.0.2-other-key',
+      why: /^INSTALL_FAILED_UPDATE_INCOMPATIBLE: /,
+    },
+    { name: 'an older release', file: '1.0.0', why: /^INSTALL_FAILED_VERSION_DOWNGRADE: / },
+    {
+      name: 'another bridge protocol',
+      file: '1.0.3-protocol-2',
+      why: /^Torvane 1\.0\.3 speaks bridge protocol 2; this host speaks protocol 1$/,
+    },
+    {
+      name: 'a Torvane package that is no release',
+      file: 'not-a-release',
+      why: /not a Torvane release: it has no assets\/release\.json/,
+    },
+    {
+      name: 'a version code off the rule',
+      file: 'code-off-rule',
+      why: /^Torvane 1\.0\.4 has version code 5, not 100004$/,
+    },
+    {
+      name: 'a version name off the rule',
+      file: 'name-off-rule',
+      why: /version name "1\.0\.04" is not X\.Y\.Z/,
+    },
+    {
+      name: 'a description of another version',
+      file: 'info-disagrees',
+      why: /release\.json names version "1\.0\.5", the manifest 1\.0\.4/,
+    },
+    { name: 'no page', file: 'no-page', why: /has no assets\/www\/index\.html/ },
+    {
+      name: 'a path with ..',
+      file: 'dot-dot',
+      why: /cannot be unpacked: "assets\/www\/\.\.\/\.\.\/escape\.js": not a plain relative path/,
+    },
+    {
+      name: 'an absolute path',
+      file: 'absolute',
+      why: /cannot be unpacked: "assets\/www\/\/etc\/x": not a plain relative path/,
+    },
+    {
+      name: 'a link',
+      file: 'link',
+      why: /cannot be unpacked: "assets\/www\/passwd" is a link or a special file/,
+    },
+    {
+      name: 'a file that is a folder too',
+      file: 'file-and-folder',
+      why: /cannot be unpacked: "a" is both a file and a folder/,
+    },
+    {
+      name: 'a file past its size limit',
+      file: 'too-large',
+      why: /cannot be unpacked: "assets\/www\/big\.bin" is larger than 33554432 bytes/,
+    },
+    { name: 'too many files', file: 'too-many', why: /cannot be unpacked: the app has more than 4096 files/ },
+  ])('refuses $name and keeps running what ran', async ({ file, first, why }) => {
+    const b = await box();
+    if (!first) expect((await b.torvane.install(apk('1.0.1'))).isSuccess).toBe(true);
+    const before = b.torvane.appDir();
+    const answer = await b.torvane.install(apk(file));
+    expect(answer.isSuccess).toBe(false);
+    expect(answer.errorMessage).toMatch(why);
+    expect(b.torvane.appDir()).toBe(before);
+    expect((await b.device.installed(TORVANE_PACKAGE))?.versionName).toBe(first ? undefined : '1.0.1');
+    // Nothing of the refused release stays beside the running one.
+    expect(await readdir(join(b.data, 'app'))).toEqual(first ? [] : [before.split('/').at(-1)]);
+  });
+
+  it('hands other packages to the device as they are', async () => {
+    const b = await box();
+    expect(await b.torvane.install(apk('other-app'))).toEqual({ isSuccess: true, errorMessage: null });
+    expect(b.torvane.running()).toBeNull();
+    expect((await b.device.installed('org.example.other'))?.versionName).toBe('1.0.0');
+  });
+
+  it('after a crash: an unpack cut short leaves the old release running and goes; an install made serves', async () => {
+    const b = await box();
+    expect((await b.torvane.install(apk('1.0.1'))).isSuccess).toBe(true);
+    const running = b.torvane.appDir().split('/').at(-1);
+    // What a run that ended mid-update leaves: a partial unpack, its copy of the package, and a
+    // complete unpack of a release the device never took.
+    await mkdir(join(b.data, 'app', '.unpack-0123456789abcdef', 'assets'), { recursive: true });
+    await writeFile(join(b.data, 'app', '.unpack-0123456789abcdef', 'index.html'), 'half');
+    await writeFile(join(b.data, 'app', '.incoming-0123456789abcdef.apk'), 'half');
+    await mkdir(join(b.data, 'app', `r-${'0'.repeat(64)}`));
+    const after = await b.restart();
+    expect(after.torvane.running()?.versionName).toBe('1.0.1');
+    expect(await readdir(join(b.data, 'app'))).toEqual([running]);
+
+    // The device took 1.0.2, and the run ended before serving it: the next start unpacks and serves it.
+    expect((await after.device.install(apk('1.0.2'))).isSuccess).toBe(true);
+    const next = await after.restart();
+    expect(next.torvane.running()?.versionName).toBe('1.0.2');
+    expect(await page(next)).toContain('Torvane 1.0.2');
+  });
+
+  it('runs the built app when it no longer trusts the installed release, or the device holds no release', async () => {
+    const b = await box();
+    expect((await b.torvane.install(apk('1.0.1'))).isSuccess).toBe(true);
+    logged.length = 0;
+    const untrusted = await b.restart([]);
+    expect(untrusted.torvane.running()).toBeNull();
+    expect(untrusted.torvane.appDir()).toBe(join(work, 'built'));
+    expect(logged).toEqual([
+      expect.stringMatching(
+        /^host: not running the installed Torvane 1\.0\.1: Torvane 1\.0\.1 is signed by a certificate this host does not trust .*; serving the built app$/,
+      ),
+    ]);
+
+    const plain = await box();
+    expect((await plain.device.install(apk('not-a-release'))).isSuccess).toBe(true);
+    logged.length = 0;
+    expect((await plain.restart()).torvane.running()).toBeNull();
+    expect(logged).toEqual([
+      expect.stringMatching(
+        /^host: not running the installed Torvane 1\.0\.4: .*no assets\/release\.json; serving the built app$/,
+      ),
+    ]);
+  });
+
+  it('trusts the development key of its own data folder', async () => {
+    const data = await mkdtemp(join(work, 'own-key-'));
+    const own = (await developmentKey(data)).keystore;
+    await packRelease({
+      appDir: await appDir('1.0.1'),
+      version: '1.0.1',
+      out: join(data, 'own.apk'),
+      keystore: own,
+    });
+    const b = await box(data, []);
+    expect(await b.torvane.install(join(data, 'own.apk'))).toEqual({ isSuccess: true, errorMessage: null });
+    expect(b.torvane.running()?.versionName).toBe('1.0.1');
+  });
+
+  it("a card's package of Torvane's name passes the same checks, and one that passes restarts the page", async () => {
+    const restarts: string[] = [];
+    const t = await startTestHost({ onRestart: (v) => restarts.push(v) });
+    try {
+      const temp = join(t.host.tempDir, 'temp.apk');
+      await copyFile(apk('1.0.1-other-key'), temp);
+      expect(await t.client.call('installer.install', { path: temp, appId: '' })).toEqual({
+        isSuccess: false,
+        errorMessage: expect.stringMatching(
+          /^Torvane 1\.0\.1 is signed by a certificate this host does not trust/,
+        ),
+      });
+      expect(await t.client.call('package.info', {})).toBeNull();
+
+      const own = (await developmentKey(t.dataDir)).keystore;
+      await packRelease({ appDir: await appDir('1.0.1'), version: '1.0.1', out: temp, keystore: own });
+      expect(await t.client.call('installer.install', { path: temp, appId: '' })).toEqual({
+        isSuccess: true,
+        errorMessage: null,
+      });
+      expect(await t.client.call('package.info', {})).toEqual({
+        packageName: TORVANE_PACKAGE,
+        versionName: '1.0.1',
+        versionCode: 100001,
+      });
+      await vi.waitFor(() => expect(restarts).toEqual(['1.0.1']));
+      const served = await fetch(t.host.url).then((r) => r.text());
+      expect(served).toContain('Torvane 1.0.1');
+    } finally {
+      await t.close();
+    }
+  });
+});
