@@ -14,45 +14,11 @@ import { CancelHandle, HttpClient } from '../src/platform/http';
 import { services } from '../src/platform/services';
 import { AppService } from '../src/services/app_service';
 import { skipWithoutApkTools } from '../testing/apk_tools';
+import { catalogueGet } from '../testing/catalogue';
 import { startTestHost, type TestHost } from '../testing/host';
 import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
 import { makeFixtureCatalogue } from './fixture';
 import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
-
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A GET with the path sent exactly as written (no normalisation by a URL parser). */
-function rawGet(server: CatalogueServer, path: string, headers: Record<string, string> = {}): Promise<Raw> {
-  return new Promise((ok, fail) => {
-    const req = request(
-      // The certificate is checked against "localhost" whatever Host header a case sends.
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        path,
-        method: 'GET',
-        headers,
-        ca: certOf(server),
-        servername: 'localhost',
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', fail);
-      },
-    );
-    req.on('error', fail);
-    req.end();
-  });
-}
 
 const certs = new Map<CatalogueServer, string>();
 function certOf(server: CatalogueServer): string {
@@ -108,7 +74,7 @@ describe('the demo catalogue read by the app', () => {
     }
     // Every address in the list is served, with the type a box expects.
     for (const a of apps) {
-      const icon = await rawGet(demo, new URL(a.imagePath!).pathname);
+      const icon = await catalogueGet(demo, new URL(a.imagePath!).pathname);
       expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/png']);
       expect(icon.body.subarray(1, 4).toString()).toBe('PNG');
     }
@@ -144,11 +110,13 @@ describe('the demo catalogue read by the app', () => {
       expect(await readFile(target)).toEqual(expected);
       expect(new Set(reports.map(([, t]) => t))).toEqual(new Set([expected.length]));
       expect(reports.at(-1)).toEqual([expected.length, expected.length]);
-      const head = await rawGet(server, `/apps/${file}`);
+      const head = await catalogueGet(server, `/apps/${file}`);
       expect(head.headers['content-length']).toBe(String(expected.length));
       expect(head.headers['content-type']).toBe('application/vnd.android.package-archive');
       expect(head.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
-      const again = await rawGet(server, `/apps/${file}`, { 'If-None-Match': String(head.headers.etag) });
+      const again = await catalogueGet(server, `/apps/${file}`, {
+        'If-None-Match': String(head.headers.etag),
+      });
       expect([again.status, again.body.length]).toEqual([304, 0]);
     } finally {
       if (server !== demo) await server.close();
@@ -176,7 +144,7 @@ describe('requests outside what the folder offers', () => {
     ['a folder without slash', '/apps'],
     ['the API path with a trailing slash', '/api/app-list/'],
   ])('%s gets 404', async (_name, path) => {
-    const r = await rawGet(demo, path);
+    const r = await catalogueGet(demo, path);
     expect(r.status).toBe(404);
     expect(r.body.toString()).not.toContain('apps');
   });
@@ -185,7 +153,7 @@ describe('requests outside what the folder offers', () => {
     ['a bad escape', '/apps/%zz'],
     ['an absolute path', '//etc/passwd'],
   ])('%s is malformed and gets 400', async (_name, path) => {
-    const r = await rawGet(demo, path);
+    const r = await catalogueGet(demo, path);
     expect(r.status).toBe(400);
     expect(r.body.toString()).not.toContain('apps');
   });
@@ -195,12 +163,12 @@ describe('requests outside what the folder offers', () => {
     ['the app list with a query', '/api/app-list?refresh=1', 'application/json'],
     ['an encoded package name', '/apps/%71uill.apk', 'application/vnd.android.package-archive'],
   ])('%s next to them is served', async (_name, path, type) => {
-    const r = await rawGet(demo, path);
+    const r = await catalogueGet(demo, path);
     expect([r.status, r.headers['content-type']]).toEqual([200, type]);
   });
 
   it('builds its URLs from the public base URL, never from the Host header', async () => {
-    const r = await rawGet(demo, '/api/app-list', { Host: 'attacker.example' });
+    const r = await catalogueGet(demo, '/api/app-list', { Host: 'attacker.example' });
     const urls = (JSON.parse(r.body.toString()) as { image_path: string; apk_path: string }[]).flatMap(
       (a) => [a.image_path, a.apk_path],
     );
@@ -249,7 +217,7 @@ describe('malformed requests', () => {
       const answer = await rawExchange(to, bytes.replaceAll('HOST', `localhost:${server.port}`));
       expect(statusOf(answer), answer.slice(0, 200)).toBe(status);
       expect(lines, lines.join('\n')).toHaveLength(1);
-      expect((await rawGet(server, '/api/app-list')).status).toBe(200);
+      expect((await catalogueGet(server, '/api/app-list')).status).toBe(200);
     },
   );
 });
@@ -276,7 +244,7 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
   });
 
   it('orders and renames by catalogue.json, then the rest by file name, with icons from APK, sibling or generated', async () => {
-    const list = JSON.parse((await rawGet(server, '/torvane/api/app-list')).body.toString());
+    const list = JSON.parse((await catalogueGet(server, '/torvane/api/app-list')).body.toString());
     expect(list).toEqual([
       {
         id: 1,
@@ -304,7 +272,7 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
       },
     ]);
     expect(server.catalogue.apps.map((a) => a.iconSource)).toEqual(['generated', 'apk', 'sibling', 'apk']);
-    const sibling = await rawGet(server, '/torvane/icons/beta.png');
+    const sibling = await catalogueGet(server, '/torvane/icons/beta.png');
     expect(sibling.body).toEqual(await readFile(join(folder, 'apps', 'beta.png')));
   });
 
@@ -323,32 +291,32 @@ describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faul
         /icon \/etc\/hostname for apps\/beta\.apk: lies outside the catalogue folder/.test(l),
       ),
     ).toBe(true);
-    expect((await rawGet(server, '/torvane/apps/broken.apk')).status).toBe(404);
-    expect((await rawGet(server, '/torvane/apps/alpha.apk')).status).toBe(200);
+    expect((await catalogueGet(server, '/torvane/apps/broken.apk')).status).toBe(404);
+    expect((await catalogueGet(server, '/torvane/apps/alpha.apk')).status).toBe(200);
   });
 
   it('offers the newest package of update/ and serves only below the public path', async () => {
-    const offer = JSON.parse((await rawGet(server, '/torvane/api/ota-update-checker')).body.toString());
+    const offer = JSON.parse((await catalogueGet(server, '/torvane/api/ota-update-checker')).body.toString());
     expect(offer).toEqual({
       success: true,
       version: '1.2.0',
       apk_link: `https://cdn.example/torvane/update/torvane-1.2.0.apk#${await integrity(join(folder, 'update', 'torvane-1.2.0.apk'))}`,
     });
-    const bg = JSON.parse((await rawGet(server, '/torvane/api/get-backgroud-image')).body.toString());
+    const bg = JSON.parse((await catalogueGet(server, '/torvane/api/get-backgroud-image')).body.toString());
     expect(bg).toEqual({
       id: 1,
       name: 'background',
       image_path: 'https://cdn.example/torvane/background/background.png',
     });
-    expect((await rawGet(server, '/api/app-list')).status).toBe(404);
-    expect((await rawGet(server, '/torvane/update/torvane-1.0.1.apk')).status).toBe(404);
+    expect((await catalogueGet(server, '/api/app-list')).status).toBe(404);
+    expect((await catalogueGet(server, '/torvane/update/torvane-1.0.1.apk')).status).toBe(404);
   });
 
   it('says there is no update, and no background, for a folder without them', async () => {
     const empty = await mkdtemp(join(tmpdir(), 'torvane-empty-'));
     const s = await start({ folder: empty, dataDir });
     try {
-      const get = async (p: string) => JSON.parse((await rawGet(s, p)).body.toString());
+      const get = async (p: string) => JSON.parse((await catalogueGet(s, p)).body.toString());
       expect(await get('/api/ota-update-checker')).toEqual({ success: false });
       expect(await get('/api/get-backgroud-image')).toEqual({ id: null, name: null, image_path: null });
       expect(await get('/api/app-list')).toEqual([]);
