@@ -117,6 +117,6 @@ export class Transport {
       const message = e instanceof Error ? e.message : String(e);
       throw new TransportError('BodyError', `Reading ${res.url} failed: ${message}`, { cause: e });
     }
-    return { status: res.status, headers: res.headers, body: Buffer.concat(chunks).toString('base64') };
+    return { status: res.status, headers: res.headers, body: Buffer.concat(chunks) };
   }
 }

@@ -20,6 +20,10 @@ export interface SessionOptions {
   viewport?: { width: number; height: number };
   /** Runs in the page before the app does. */
   init?: string;
+  /** Runs on the new page before it loads (a benchmark slows its CPU there). */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** The host's page to open; by default the app. */
+  path?: string;
 }
 
 export async function openSession(
@@ -41,7 +45,8 @@ export async function openSession(
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.goto(host.url);
+  await opts.beforeLoad?.(page);
+  await page.goto(new URL(opts.path ?? '', host.url).href);
   return {
     host,
     page,

@@ -1,6 +1,6 @@
 // One app card: the glow around its slot, a button that draws nothing of its own, and the card box
 // with the icon, the progress overlay and the label.
-import { useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { FOCUS_NODE_ATTR, FocusNode } from '../toolkit/focus';
 import { ACTIVATE_EVENT } from '../toolkit/key_map';
 import { NetworkImage } from '../toolkit/network_image';
@@ -8,6 +8,7 @@ import { ProgressRing } from '../toolkit/progress_ring';
 import {
   CARD,
   CORNER_RADIUS,
+  glowCaster,
   glowShadows,
   LABEL_BACKGROUND,
   LABEL_GAP,
@@ -34,10 +35,16 @@ export interface CardInputs {
 }
 
 // CSS clips an element's outer shadow to outside its own box, so the part of the glow behind the
-// card is painted by a copy of the shadows cast from a box moved out of sight.
-const INNER_GLOW_SHIFT = 10_000;
+// card is painted, clipped to the slot, by the same shadows cast from a line of no width: their
+// shapes are the slot's, and nothing of them is hidden, so each is drawn once over its own area.
+const CASTER = glowCaster();
 
-export function AppCard(props: CardInputs) {
+/**
+ * A card is drawn again only when one of its inputs changed: a focus move redraws two cards, a
+ * progress report the one that shows it. The handlers are the same functions from one description
+ * to the next, and they read the state when they run.
+ */
+export const AppCard = memo(function AppCard(props: CardInputs) {
   const { label, iconUrl, index, focused, showOverlay, progress } = props;
   const size = focused ? CARD.focused : CARD.normal;
   const latest = useRef(props);
@@ -76,18 +83,7 @@ export function AppCard(props: CardInputs) {
         className="card-glow-inner"
         style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
       >
-        {focused && (
-          <div
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: -INNER_GLOW_SHIFT,
-              width: '100%',
-              height: '100%',
-              boxShadow: glowShadows(true, INNER_GLOW_SHIFT),
-            }}
-          />
-        )}
+        {focused && <div style={{ position: 'absolute', ...CASTER }} />}
       </div>
       <button
         type="button"
@@ -179,4 +175,4 @@ export function AppCard(props: CardInputs) {
       </button>
     </div>
   );
-}
+});

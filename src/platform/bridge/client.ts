@@ -8,6 +8,8 @@ import {
   type OpName,
   type Ops,
   type OtaEvent,
+  type ReplyMessage,
+  readBinaryAnswer,
   TOKEN_PARAM,
 } from './protocol';
 
@@ -20,6 +22,8 @@ export class BridgeError extends Error {
 
 interface SocketLike {
   readyState: number;
+  /** Binary messages arrive as ArrayBuffer. */
+  binaryType: string;
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
@@ -52,11 +56,15 @@ export class BridgeClient {
   ) {
     const wsUrl = `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
     this.socket = factory(wsUrl);
+    this.socket.binaryType = 'arraybuffer';
     this.socket.onopen = () => {
       this.open = true;
       for (const m of this.queue.splice(0)) this.socket.send(m);
     };
-    this.socket.onmessage = (ev) => this.onMessage(String(ev.data));
+    this.socket.onmessage = (ev) => {
+      if (ev.data instanceof ArrayBuffer) this.onBinary(ev.data);
+      else this.onMessage(String(ev.data));
+    };
     this.socket.onclose = () =>
       this.fail(new BridgeError('BridgeClosed', 'The device host closed the bridge'));
     this.socket.onerror = () =>
@@ -71,6 +79,24 @@ export class BridgeClient {
     this.pending.clear();
   }
 
+  private onBinary(message: ArrayBuffer): void {
+    let m: ReplyMessage;
+    try {
+      m = readBinaryAnswer(message);
+    } catch {
+      return;
+    }
+    this.answer(m);
+  }
+
+  private answer(m: ReplyMessage): void {
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    this.pending.delete(m.id);
+    if (m.ok) p.resolve(m.value);
+    else p.reject(new BridgeError(m.error.name, m.error.message));
+  }
+
   private onMessage(text: string): void {
     let m: unknown;
     try {
@@ -79,11 +105,7 @@ export class BridgeClient {
       return;
     }
     if (isReply(m)) {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.ok) p.resolve(m.value);
-      else p.reject(new BridgeError(m.error.name, m.error.message));
+      this.answer(m);
       return;
     }
     const e = m as EventMessage;
