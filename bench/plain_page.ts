@@ -59,6 +59,10 @@ const JS = `(() => {
   const strip = document.querySelector('.strip');
   const slots = [];
   let focused = -1;
+  let scroll = 0;
+  // Read once and on resize, never while a key is handled.
+  let viewWidth = row.clientWidth;
+  new ResizeObserver(() => { viewWidth = row.clientWidth; }).observe(row);
   function focus(i) {
     if (i < 0 || i >= slots.length || i === focused) return;
     if (focused >= 0) slots[focused].classList.remove('focused');
@@ -67,8 +71,10 @@ const JS = `(() => {
     slots[i].firstChild.focus({ preventScroll: true });
     const left = i * 166;
     const right = left + 171;
-    if (left < row.scrollLeft) row.scrollLeft = left;
-    else if (right > row.scrollLeft + row.clientWidth) row.scrollLeft = right - row.clientWidth;
+    if (left < scroll) scroll = left;
+    else if (right > scroll + viewWidth) scroll = right - viewWidth;
+    else return;
+    row.scrollLeft = scroll;
   }
   window.addEventListener('keydown', (e) => {
     if (e.key === 'ArrowRight') focus(focused + 1);

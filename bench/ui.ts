@@ -10,10 +10,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { generateIcon } from '../catalogue/icon';
 import { buildFor } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';
 import { type AppEntry, TestBackend } from '../testing/https';
-import { iconSvg } from '../testing/icons';
 import { openSession, type Session } from '../testing/session';
 import { PLAIN_PATH, writePlainPage } from './plain_page';
 
@@ -25,6 +25,7 @@ const LOADS = 7;
 const DOWNLOAD_BYTES = 512 * 1024 * 1024;
 const CHUNK = 64 * 1024;
 const SMALL = 10;
+const ICONS = 40;
 const LARGE = 10_000;
 const BUNDLE_BUDGET_KB = 30;
 
@@ -137,22 +138,34 @@ function apps(backend: TestBackend, n: number): AppEntry[] {
     id: i,
     name: `App ${i}`,
     // A distinct address per card, served from a few pictures.
-    image_path: `${backend.url}/icons/${i % 40}.svg?card=${i}`,
+    image_path: `${backend.url}/icons/${i % ICONS}.png?card=${i}`,
     apk_path: `${backend.url}/apk/big.apk`,
   }));
 }
 
+const PARTS = ['startup', 'keys', 'download', 'bundle'] as const;
+type Part = (typeof PARTS)[number];
+
 export interface UiBenchOptions {
   cpuThrottle: number;
+  /** The parts to measure; all by default. */
+  only?: Part[];
 }
 
-export function parseUiArgs(args: readonly string[]): UiBenchOptions | null {
-  const at = args.indexOf('--cpu-throttle');
-  if (at < 0) return null;
-  const rate = Number(args[at + 1]);
+/** --cpu-throttle N and --only part,part from the command line. */
+export function parseUiArgs(args: readonly string[]): { cpuThrottle?: number; only?: Part[] } {
+  const value = (flag: string) => {
+    const at = args.indexOf(flag);
+    return at < 0 ? undefined : args[at + 1];
+  };
+  const only = value('--only')?.split(',') as Part[] | undefined;
+  if (only?.some((p) => !PARTS.includes(p))) throw new Error(`--only takes some of ${PARTS.join(', ')}`);
+  const throttle = value('--cpu-throttle');
+  if (throttle === undefined) return { only };
+  const rate = Number(throttle);
   if (!Number.isFinite(rate) || rate < 1 || rate > 20)
     throw new Error('--cpu-throttle takes a rate from 1 to 20');
-  return { cpuThrottle: rate };
+  return { cpuThrottle: rate, only };
 }
 
 const f1 = (x: number) => x.toFixed(1);
@@ -162,7 +175,8 @@ const verdict = (r: number, limit: number, atMost = true) =>
 
 export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<void> {
   const backend = await TestBackend.start();
-  for (let i = 0; i < 40; i++) backend.file(`/icons/${i}.svg`, iconSvg(i), 'image/svg+xml');
+  // PNG, as the catalogue serves the icons it takes from the packages; at a launcher icon's size.
+  for (let i = 0; i < ICONS; i++) backend.file(`/icons/${i}.png`, generateIcon(`App ${i}`, 192), 'image/png');
   backend.file('/apk/big.apk', Buffer.alloc(DOWNLOAD_BYTES, 1), 'application/vnd.android.package-archive', {
     chunkBytes: CHUNK,
   });
@@ -171,6 +185,7 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
   await writePlainPage(appDir, apps(backend, SMALL));
   const browser = await launchChromium();
   const rate = opts.cpuThrottle;
+  const measure = (p: Part) => !opts.only || opts.only.includes(p);
   const beforeLoad = async (page: Page) => {
     if (rate === 1) return;
     const cdp = await page.context().newCDPSession(page);
@@ -195,14 +210,27 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
     return Object.assign(s, { kind: `${kind} ${n}` });
   };
 
+  const kinds = [
+    ['plain', SMALL],
+    ['torvane', SMALL],
+    ['torvane', LARGE],
+  ] as const;
+
   try {
     console.log(`CPU throttle ${rate}x`);
+    if (measure('startup')) await startupPart();
+    if (measure('keys')) await keysPart();
+    if (measure('download')) await downloadPart();
+    if (measure('bundle')) await bundlePart();
+  } finally {
+    await browser.close();
+    await backend.close();
+    await build.remove();
+  }
+
+  async function startupPart() {
     // Start-up, the three pages taking turns so that each sees the same noise.
-    const kinds = [
-      ['plain', SMALL],
-      ['torvane', SMALL],
-      ['torvane', LARGE],
-    ] as const;
+
     const startups = kinds.map(() => [] as number[]);
     for (let r = 0; r < LOADS; r++) {
       for (const [k, [kind, n]] of kinds.entries()) {
@@ -220,7 +248,9 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
     console.log(
       `  Torvane ${LARGE} apps ${f1(s10k)} ms, ${ratio(s10k, s10)} x Torvane ${SMALL} (${verdict(s10k / s10, 1.5)})`,
     );
+  }
 
+  async function keysPart() {
     // Key presses: the three pages open at once, taking turns in blocks.
     const pages: Opened[] = [];
     for (const [kind, n] of kinds) pages.push(await open(browser, kind, n));
@@ -269,11 +299,16 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
       const p95 = quantile(p10.lat, 0.95);
       console.log(`  Torvane ${SMALL} p95 ${f1(p95)} ms beside one frame of 16.7 ms (${verdict(p95, 16.7)})`);
     }
-    const late = (p: Probe) => `${f1((100 * p.presented.length) / PRESSES)} %`;
+    // Event timing reports only presses presented 16 ms or more after the key, in steps of 8 ms.
+    const presented = (p: Probe) =>
+      `${p.presented.length} of ${PRESSES}, median ${f1(quantile(p.presented, 0.5))} ms, p95 ${f1(quantile(p.presented, 0.95))} ms`;
+    console.log(`  presented on screen 16 ms or more after the key (event timing):`);
     console.log(
-      `  presented 16 ms or more after the key (event timing): plain ${late(pp)}, Torvane ${SMALL} ${late(p10)}, Torvane ${LARGE} ${late(p10k)}`,
+      `    plain ${presented(pp)}; Torvane ${SMALL} ${presented(p10)}; Torvane ${LARGE} ${presented(p10k)}`,
     );
+  }
 
+  async function downloadPart() {
     // A download at full loopback speed, beside the idle screen.
     const s = await open(browser, 'torvane', SMALL);
     const during = async (what: () => Promise<void>) => {
@@ -320,15 +355,13 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
           `${(x.commits / Math.max(1, x.frames)).toFixed(2)} DOM changes per frame`,
       );
     }
+  }
 
+  async function bundlePart() {
     const js = await jsSize(appDir);
     console.log(
       `JavaScript the box loads: ${f1(js.raw / 1024)} KiB, gzipped ${f1(js.gzip / 1000)} KB beside a budget of ${BUNDLE_BUDGET_KB} KB (${verdict(js.gzip / 1000, BUNDLE_BUDGET_KB)})`,
     );
-  } finally {
-    await browser.close();
-    await backend.close();
-    await build.remove();
   }
 }
 
@@ -345,5 +378,6 @@ async function jsSize(appDir: string): Promise<{ raw: number; gzip: number }> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await run(parseUiArgs(process.argv.slice(2)) ?? undefined);
+  const args = parseUiArgs(process.argv.slice(2));
+  await run({ cpuThrottle: args.cpuThrottle ?? 1, only: args.only });
 }

@@ -34,10 +34,39 @@ export interface CardInputs {
   onFocusChange: (hasFocus: boolean) => void;
 }
 
-// CSS clips an element's outer shadow to outside its own box, so the part of the glow behind the
-// card is painted, clipped to the slot, by the same shadows cast from a line of no width: their
-// shapes are the slot's, and nothing of them is hidden, so each is drawn once over its own area.
-const CASTER = glowCaster();
+const FOCUSED = '[data-focused="true"]';
+const caster = glowCaster();
+
+/**
+ * The looks of both forms of a card, from the sizes table: a card says which form it has by one
+ * attribute, so a focus move writes one attribute on each of two cards and the browser's style
+ * engine does the rest, as it would for a page written by hand.
+ *
+ * CSS clips an element's outer shadow to outside its own box, so the part of the glow behind the
+ * card is painted by the same shadows cast from a line of no width inside the slot (see
+ * glowCaster): nothing of them is hidden, so each is drawn once over its own area, and the slot
+ * clips them to itself (its own shadow, outside it, is not clipped by its overflow).
+ */
+export const CARD_STYLES = `
+.card-slot { position: relative; height: 100%; width: ${CARD.normal.width + 2 * SLOT_PADDING}px;
+  box-shadow: ${glowShadows(false)}; overflow: hidden; }
+.card-slot${FOCUSED} { width: ${CARD.focused.width + 2 * SLOT_PADDING}px; box-shadow: ${glowShadows(true)}; }
+.card-glow-caster { position: absolute; pointer-events: none; left: ${caster.left}px; top: ${caster.top}px;
+  width: ${caster.width}px; height: ${caster.height}px; }
+${FOCUSED} .card-glow-caster { box-shadow: ${caster.boxShadow}; }
+.card-box { width: ${CARD.normal.width}px; height: ${CARD.normal.height}px; border-radius: ${CORNER_RADIUS}px;
+  display: flex; flex-direction: column; align-items: center; box-sizing: border-box; }
+${FOCUSED} .card-box { width: ${CARD.focused.width}px; height: ${CARD.focused.height}px; }
+.card-icon { position: relative; flex: none; width: ${CARD.normal.icon}px; height: ${CARD.normal.icon}px;
+  border-radius: ${CORNER_RADIUS}px; overflow: hidden; }
+${FOCUSED} .card-icon { width: ${CARD.focused.icon}px; height: ${CARD.focused.icon}px; }
+.card-overlay { position: absolute; inset: 0; border-radius: ${CORNER_RADIUS}px; background: ${OVERLAY_BACKGROUND};
+  display: flex; flex-direction: column; align-items: center; justify-content: center; gap: ${OVERLAY_GAP}px; }
+.card-percent { color: #000; font-size: 16px; font-weight: 700; line-height: normal; }
+.card-label { flex: none; margin-top: ${LABEL_GAP}px; width: ${LABEL_WIDTH}px; box-sizing: border-box;
+  padding: 4px 4px; border-radius: ${CORNER_RADIUS}px; background: ${LABEL_BACKGROUND}; color: #fff;
+  font-size: 14px; line-height: 1.3; text-align: center; white-space: pre-wrap; overflow-wrap: break-word; }
+`;
 
 /**
  * A card is drawn again only when one of its inputs changed: a focus move redraws two cards, a
@@ -46,7 +75,6 @@ const CASTER = glowCaster();
  */
 export const AppCard = memo(function AppCard(props: CardInputs) {
   const { label, iconUrl, index, focused, showOverlay, progress } = props;
-  const size = focused ? CARD.focused : CARD.normal;
   const latest = useRef(props);
   latest.current = props;
   const [ownNode] = useState(() => new FocusNode());
@@ -68,23 +96,8 @@ export const AppCard = memo(function AppCard(props: CardInputs) {
   );
 
   return (
-    <div
-      className="card-slot"
-      data-card-index={index}
-      data-focused={focused ? 'true' : 'false'}
-      style={{
-        position: 'relative',
-        width: size.width + 2 * SLOT_PADDING,
-        height: '100%',
-        boxShadow: glowShadows(focused),
-      }}
-    >
-      <div
-        className="card-glow-inner"
-        style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
-      >
-        {focused && <div style={{ position: 'absolute', ...CASTER }} />}
-      </div>
+    <div className="card-slot" data-card-index={index} data-focused={focused ? 'true' : 'false'}>
+      <div className="card-glow-caster" />
       <button
         type="button"
         ref={carry}
@@ -97,80 +110,22 @@ export const AppCard = memo(function AppCard(props: CardInputs) {
           if (e.detail > 0) latest.current.onPressed();
         }}
       >
-        <div
-          className="card-box"
-          style={{
-            width: size.width,
-            height: size.height,
-            borderRadius: CORNER_RADIUS,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            boxSizing: 'border-box',
-          }}
-        >
-          <div
-            className="card-icon"
-            style={{
-              position: 'relative',
-              flex: 'none',
-              width: size.icon,
-              height: size.icon,
-              borderRadius: CORNER_RADIUS,
-              overflow: 'hidden',
-            }}
-          >
+        <div className="card-box">
+          <div className="card-icon">
             <NetworkImage url={iconUrl} />
             {showOverlay && (
-              <div
-                className="card-overlay"
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  borderRadius: CORNER_RADIUS,
-                  background: OVERLAY_BACKGROUND,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: OVERLAY_GAP,
-                }}
-              >
+              <div className="card-overlay">
                 <ProgressRing
                   value={progress}
                   strokeWidth={RING_STROKE}
                   trackColor={RING_TRACK}
                   arcColor={RING_ARC}
                 />
-                <span
-                  className="card-percent"
-                  style={{ color: '#000', fontSize: 16, fontWeight: 700, lineHeight: 'normal' }}
-                >
-                  {percentText(progress)}
-                </span>
+                <span className="card-percent">{percentText(progress)}</span>
               </div>
             )}
           </div>
-          <div
-            className="card-label"
-            style={{
-              flex: 'none',
-              marginTop: LABEL_GAP,
-              width: LABEL_WIDTH,
-              boxSizing: 'border-box',
-              padding: '4px 4px',
-              borderRadius: CORNER_RADIUS,
-              background: LABEL_BACKGROUND,
-              color: '#fff',
-              fontSize: 14,
-              lineHeight: 1.3,
-              textAlign: 'center',
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'break-word',
-            }}
-          >
-            {label}
-          </div>
+          <div className="card-label">{label}</div>
         </div>
       </button>
     </div>

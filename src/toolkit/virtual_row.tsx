@@ -3,7 +3,7 @@
 // computed without measuring: the row keeps its own scroll offset and shows it by moving its strip
 // (a transform, which the compositor applies without painting again), and it answers the direction
 // keys itself, by index. Nothing in a key press or a new description reads layout back.
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { isValidElement, memo, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { FOCUS_NODE_ATTR } from './focus';
 import { registerTraversalGroup } from './traversal';
@@ -76,6 +76,30 @@ export function scrollToReveal(g: RowGeometry, i: number, scroll: number, viewWi
   return Math.min(max, Math.max(0, s));
 }
 
+/**
+ * What a new description builds at once: the slots in view and the neighbours of the ones to keep,
+ * with whatever of the wanted window is built already. The rest of the overscan waits for an idle
+ * moment, so a key press that scrolls the row builds no new item in the frame that shows it.
+ */
+export function shownNow(
+  g: RowGeometry,
+  scroll: number,
+  viewWidth: number,
+  keep: readonly number[],
+  wanted: readonly number[],
+  mounted: ReadonlySet<number>,
+): number[] {
+  const out = new Set(windowIndexes(g, scroll, viewWidth, 1, keep));
+  for (const i of wanted) if (mounted.has(i)) out.add(i);
+  return Array.from(out).sort((a, b) => a - b);
+}
+
+/** Runs f when the page has an idle moment, or within a fifth of a second at the latest. */
+function whenIdle(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 200 });
+  else setTimeout(f, 0);
+}
+
 export interface VirtualRowProps extends RowGeometry {
   height: number;
   itemBuilder: (i: number) => ReactNode;
@@ -84,6 +108,37 @@ export interface VirtualRowProps extends RowGeometry {
 }
 
 const INDEX_ATTR = 'data-row-index';
+
+/** Two descriptions of an item that say the same: one element type and key, and the same props. */
+export function sameItem(a: ReactNode, b: ReactNode): boolean {
+  if (a === b) return true;
+  if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type || a.key !== b.key) return false;
+  const pa = a.props as Record<string, unknown>;
+  const pb = b.props as Record<string, unknown>;
+  const keys = Object.keys(pa);
+  if (keys.length !== Object.keys(pb).length) return false;
+  for (const k of keys) if (!Object.is(pa[k], pb[k])) return false;
+  return true;
+}
+
+interface SlotProps {
+  index: number;
+  left: number;
+  width: number;
+  item: ReactNode;
+}
+
+/** A slot whose place and item are described as before is left as it is, item and all. */
+const Slot = memo(
+  function Slot({ index, left, width, item }: SlotProps) {
+    return (
+      <div {...{ [INDEX_ATTR]: index }} style={{ position: 'absolute', top: 0, left, width, height: '100%' }}>
+        {item}
+      </div>
+    );
+  },
+  (a, b) => a.index === b.index && a.left === b.left && a.width === b.width && sameItem(a.item, b.item),
+);
 
 function indexIn(row: Element, t: EventTarget | null): number {
   const slot = (t as Element | null)?.closest?.(`[${INDEX_ATTR}]`);
@@ -106,6 +161,10 @@ export function VirtualRow(props: VirtualRowProps) {
   const drawnAnchor = useRef(-1);
   const itemCount = useRef(count);
   itemCount.current = count;
+  // Items in the DOM, and the fill of the overscan that waits for an idle moment.
+  const mounted = useRef(new Set<number>());
+  const fillPending = useRef(false);
+  const filling = useRef(false);
 
   useEffect(() => {
     const el = ref.current;
@@ -166,7 +225,18 @@ export function VirtualRow(props: VirtualRowProps) {
   drawnAnchor.current = anchor.current;
 
   const keep = held >= 0 ? [held, focusedIndex] : [focusedIndex];
-  const indexes = windowIndexes(geometry, s, width || 1, overscan, keep);
+  const wanted = windowIndexes(geometry, s, width || 1, overscan, keep);
+  const indexes = filling.current ? wanted : shownNow(geometry, s, width || 1, keep, wanted, mounted.current);
+  filling.current = false;
+  mounted.current = new Set(indexes);
+  if (indexes.length < wanted.length && !fillPending.current) {
+    fillPending.current = true;
+    whenIdle(() => {
+      fillPending.current = false;
+      filling.current = true;
+      redraw();
+    });
+  }
   return (
     <div
       ref={ref}
@@ -179,23 +249,16 @@ export function VirtualRow(props: VirtualRowProps) {
           width: rowWidth(geometry),
           height: '100%',
           transform: `translateX(${-s}px)`,
-          willChange: 'transform',
         }}
       >
         {indexes.map((i) => (
-          <div
+          <Slot
             key={i}
-            {...{ [INDEX_ATTR]: i }}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: slotLeft(geometry, i),
-              width: slotWidthOf(geometry, i),
-              height: '100%',
-            }}
-          >
-            {itemBuilder(i)}
-          </div>
+            index={i}
+            left={slotLeft(geometry, i)}
+            width={slotWidthOf(geometry, i)}
+            item={itemBuilder(i)}
+          />
         ))}
       </div>
     </div>

@@ -55,6 +55,7 @@ describe('http.get over the bridge', () => {
     ws.close();
     const binary = seen.find((m) => m.binary)!;
     const answer = readBinaryAnswer(toArrayBuffer(binary.data));
+    if (!answer.ok) expect.fail('a failure in a binary message');
     expect(answer.id).toBe(7);
     expect(answer.ok && Buffer.from((answer.value as RawResponse).body).equals(bodies['/every-byte']!)).toBe(
       true,
