@@ -1,8 +1,9 @@
 // The baseline of the screen's benchmark: the same row written as a plain DOM page, by hand. Same
-// page, margin, row, slot and card sizes, the same pictures through the host's image route, the list
-// fetched and read with JSON.parse, every card built at once, the focus moved by the arrow keys and
-// the glow set by a CSS class. It is written into the build folder, so the host serves it (its CSP
-// allows no inline script, hence the separate file).
+// page, margin, row, slot and card sizes, the same pictures through the host's image route, every
+// card built at once, the focus moved by the arrow keys and the glow set by a CSS class. Its list
+// comes the one way a page on the box can reach the backend, as the app's does: one http.get over
+// the bridge, the answer's bytes read with TextDecoder and JSON.parse. It is written into the build
+// folder, so the host serves it (its CSP allows no inline script, hence the separate file).
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -82,7 +83,15 @@ const JS = `(() => {
     else return;
     e.preventDefault();
   });
-  fetch('list.json').then((r) => r.json()).then((apps) => {
+  const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bridge?token=' + encodeURIComponent(token));
+  socket.binaryType = 'arraybuffer';
+  socket.onopen = () => socket.send(JSON.stringify({ id: 1, op: 'http.get', args: { url: LIST_URL } }));
+  socket.onmessage = (e) => {
+    if (!(e.data instanceof ArrayBuffer)) return;
+    const head = new DataView(e.data).getUint32(0);
+    show(JSON.parse(new TextDecoder().decode(new Uint8Array(e.data, 4 + head))));
+  };
+  function show(apps) {
     for (const a of apps) {
       const slot = document.createElement('div');
       slot.className = 'slot';
@@ -107,18 +116,17 @@ const JS = `(() => {
       slots.push(slot);
     }
     focus(0);
-  });
+  }
 })();
 `;
 
-/** Writes the plain page beside the app in its build folder, with the list it shows. */
-export async function writePlainPage(appDir: string, apps: unknown[]): Promise<void> {
+/** Writes the plain page beside the app in its build folder; it shows the list at `listUrl`. */
+export async function writePlainPage(appDir: string, listUrl: string): Promise<void> {
   const dir = join(appDir, 'plain');
   await mkdir(dir, { recursive: true });
   const background = (await readdir(join(appDir, 'assets'))).find((f) => f.startsWith('1000017733'));
   if (!background) throw new Error('The build has no built-in background');
   await writeFile(join(dir, 'index.html'), HTML.replace('BACKGROUND', background));
   await writeFile(join(dir, 'plain.css'), CSS);
-  await writeFile(join(dir, 'plain.js'), JS);
-  await writeFile(join(dir, 'list.json'), JSON.stringify(apps));
+  await writeFile(join(dir, 'plain.js'), JS.replace('LIST_URL', JSON.stringify(listUrl)));
 }

@@ -182,7 +182,9 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
   });
   const build = await buildFor(backend.url);
   const appDir = build.dir;
-  await writePlainPage(appDir, apps(backend, SMALL));
+  // The plain page reads its ten apps from the backend as the app does, at an address of its own.
+  backend.json('/plain/app-list', apps(backend, SMALL));
+  await writePlainPage(appDir, `${backend.url}/plain/app-list`);
   const browser = await launchChromium();
   const rate = opts.cpuThrottle;
   const measure = (p: Part) => !opts.only || opts.only.includes(p);
@@ -192,7 +194,7 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   };
 
-  // The app reads its list from the backend at start-up; the plain page from its own folder.
+  // Both read their list from the backend at start-up, through the host.
   const open = async (b: Browser, kind: 'plain' | 'torvane', n: number): Promise<Opened> => {
     if (kind === 'torvane') backend.catalogue(apps(backend, n));
     const s = await openSession(b, backend, appDir, {

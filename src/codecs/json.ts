@@ -39,6 +39,10 @@ const CLOSE_ARRAY = 0x5d;
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 
+// Control characters, which a JSON string may not hold as they are.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL = /[\u0000-\u001f]/g;
+
 const ESCAPES: Record<number, string> = {
   [QUOTE]: '"',
   [BACKSLASH]: '\\',
@@ -93,9 +97,37 @@ class Reader {
     return c;
   }
 
+  // The next backslash and the next control character at or after the last place asked about:
+  // found by the engine's own search and kept until the reader passes them, so a string without
+  // either is cut out of the text without looking at its characters one by one.
+  private backslash = -1;
+  private control = -1;
+
+  private nextBackslash(from: number): number {
+    if (this.backslash < from) {
+      const k = this.text.indexOf('\\', from);
+      this.backslash = k < 0 ? Number.POSITIVE_INFINITY : k;
+    }
+    return this.backslash;
+  }
+
+  private nextControl(from: number): number {
+    if (this.control < from) {
+      CONTROL.lastIndex = from;
+      const m = CONTROL.exec(this.text);
+      this.control = m ? m.index : Number.POSITIVE_INFINITY;
+    }
+    return this.control;
+  }
+
   string(): string {
     const t = this.text;
     const start = ++this.i;
+    const quote = t.indexOf('"', start);
+    if (quote >= 0 && this.nextBackslash(start) > quote && this.nextControl(start) > quote) {
+      this.i = quote + 1;
+      return t.slice(start, quote);
+    }
     let i = start;
     for (;;) {
       const c = t.charCodeAt(i);

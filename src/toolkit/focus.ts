@@ -21,8 +21,8 @@ export class FocusNode {
     }
   }
 
-  /** Ref callback for the element that carries this node. */
-  readonly attach = (el: HTMLElement | null): void => {
+  /** Called with the element that carries this node, and with null when it lets it go. */
+  attach(el: HTMLElement | null): void {
     if (el === null) {
       this.element = null;
       return;
@@ -32,7 +32,7 @@ export class FocusNode {
       this.pendingFocus = false;
       el.focus({ preventScroll: true });
     }
-  };
+  }
 }
 
 function isFocusNode(t: EventTarget | null): t is HTMLElement {
