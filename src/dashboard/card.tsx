@@ -8,6 +8,10 @@ import { ProgressRing } from '../toolkit/progress_ring';
 import {
   CARD,
   CORNER_RADIUS,
+  FOCUSED_SLOT_WIDTH,
+  GLOW_BLUR,
+  GLOW_COLOR,
+  GLOW_SPREADS,
   glowCaster,
   glowShadows,
   LABEL_BACKGROUND,
@@ -19,6 +23,7 @@ import {
   RING_ARC,
   RING_STROKE,
   RING_TRACK,
+  ROW_HEIGHT,
   SLOT_PADDING,
 } from './sizes';
 
@@ -38,22 +43,58 @@ const FOCUSED = '[data-focused="true"]';
 const caster = glowCaster();
 
 /**
+ * The part of the focused slot's glow that lies behind the card, as a picture: the slot's three
+ * shadows drawn once on a canvas, each from its box moved out of the canvas so that only its blur
+ * lands on it (a canvas blur of b is a Gaussian of deviation b / 2, as a CSS shadow's is). Painted
+ * as shadows it would be blurred again by the rasteriser at every focus move, which on a box costs
+ * a frame; as a picture it is only copied. Null where the page has no canvas, and at a device
+ * pixel ratio other than 1, where the browser draws large CSS blurs with a smaller deviation than a
+ * canvas does (17 of 255 apart at 2), so the picture would not meet the slot's own shadow.
+ */
+export function innerGlowPicture(): string | null {
+  if (typeof document === 'undefined' || typeof devicePixelRatio !== 'number' || devicePixelRatio !== 1)
+    return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = FOCUSED_SLOT_WIDTH;
+  canvas.height = ROW_HEIGHT;
+  const g = canvas.getContext('2d');
+  if (!g) return null;
+  const away = FOCUSED_SLOT_WIDTH + 4 * GLOW_BLUR;
+  g.shadowColor = GLOW_COLOR;
+  g.shadowBlur = GLOW_BLUR;
+  g.shadowOffsetX = away;
+  g.fillStyle = '#000';
+  for (const s of GLOW_SPREADS) g.fillRect(-s - away, -s, FOCUSED_SLOT_WIDTH + 2 * s, ROW_HEIGHT + 2 * s);
+  try {
+    return canvas.toDataURL('image/png');
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The looks of both forms of a card, from the sizes table: a card says which form it has by one
  * attribute, so a focus move writes one attribute on each of two cards and the browser's style
  * engine does the rest, as it would for a page written by hand.
  *
- * CSS clips an element's outer shadow to outside its own box, so the part of the glow behind the
- * card is painted by the same shadows cast from a line of no width inside the slot (see
- * glowCaster): nothing of them is hidden, so each is drawn once over its own area, and the slot
- * clips them to itself (its own shadow, outside it, is not clipped by its overflow).
+ * CSS clips an element's outer shadow to outside its own box, so the slot's shadows paint the glow
+ * around it, and the part behind the card is the picture above. Without one it is painted by the
+ * same shadows cast from a line of no width inside the slot (see glowCaster): nothing of them is
+ * hidden, and the slot clips them to itself (its own shadow, outside it, is not clipped).
  */
-export const CARD_STYLES = `
-.card-slot { position: relative; height: 100%; width: ${CARD.normal.width + 2 * SLOT_PADDING}px;
-  box-shadow: ${glowShadows(false)}; overflow: hidden; }
-.card-slot${FOCUSED} { width: ${CARD.focused.width + 2 * SLOT_PADDING}px; box-shadow: ${glowShadows(true)}; }
+export function cardStyles(innerGlow: string | null): string {
+  const inner = innerGlow
+    ? `.card-glow-caster { position: absolute; inset: 0; pointer-events: none; }
+${FOCUSED} .card-glow-caster { background: url("${innerGlow}") 0 0 / 100% 100% no-repeat; }`
+    : `.card-slot { overflow: hidden; }
 .card-glow-caster { position: absolute; pointer-events: none; left: ${caster.left}px; top: ${caster.top}px;
   width: ${caster.width}px; height: ${caster.height}px; }
-${FOCUSED} .card-glow-caster { box-shadow: ${caster.boxShadow}; }
+${FOCUSED} .card-glow-caster { box-shadow: ${caster.boxShadow}; }`;
+  return `
+.card-slot { position: relative; height: 100%; width: ${CARD.normal.width + 2 * SLOT_PADDING}px;
+  box-shadow: ${glowShadows(false)}; }
+.card-slot${FOCUSED} { width: ${CARD.focused.width + 2 * SLOT_PADDING}px; box-shadow: ${glowShadows(true)}; }
+${inner}
 .card-box { width: ${CARD.normal.width}px; height: ${CARD.normal.height}px; border-radius: ${CORNER_RADIUS}px;
   display: flex; flex-direction: column; align-items: center; box-sizing: border-box; }
 ${FOCUSED} .card-box { width: ${CARD.focused.width}px; height: ${CARD.focused.height}px; }
@@ -67,6 +108,7 @@ ${FOCUSED} .card-icon { width: ${CARD.focused.icon}px; height: ${CARD.focused.ic
   padding: 4px 4px; border-radius: ${CORNER_RADIUS}px; background: ${LABEL_BACKGROUND}; color: #fff;
   font-size: 14px; line-height: 1.3; text-align: center; white-space: pre-wrap; overflow-wrap: break-word; }
 `;
+}
 
 /**
  * A card is drawn again only when one of its inputs changed: a focus move redraws two cards, a

@@ -1,10 +1,10 @@
 // The dashboard's page: the background over the whole page, the card row centred inside the margin
 // and the version line at the bottom left.
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useMemo } from 'react';
 import builtInBackground from '../assets/images/1000017733.jpg';
 import { CoverImage, NetworkImage } from '../toolkit/network_image';
 import { VirtualRow } from '../toolkit/virtual_row';
-import { CARD_STYLES } from './card';
+import { cardStyles, innerGlowPicture } from './card';
 import { FOCUSED_SLOT_WIDTH, PAGE_MARGIN, ROW_HEIGHT, SLOT_WIDTH } from './sizes';
 
 export interface DashboardViewProps {
@@ -26,12 +26,14 @@ const Background = memo(function Background({ path }: { path: string }) {
 
 export function DashboardView(props: DashboardViewProps) {
   const { backgroundImagePath, itemCount, itemBuilder, focusedIndex, versionLine } = props;
+  // Drawn at the first description, while the loads are under way, before any card is shown.
+  const styles = useMemo(() => cardStyles(innerGlowPicture()), []);
   return (
     <div
       className="dashboard-page"
       style={{ position: 'absolute', inset: 0, padding: PAGE_MARGIN, boxSizing: 'border-box' }}
     >
-      <style>{CARD_STYLES}</style>
+      <style>{styles}</style>
       <Background path={backgroundImagePath} />
       <div className="dashboard-area" style={{ position: 'relative', width: '100%', height: '100%' }}>
         <div
