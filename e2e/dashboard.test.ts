@@ -267,4 +267,29 @@ describe('dashboard', () => {
       expect([seen.box.x, seen.box.y + seen.box.height]).toStrictEqual([16, viewport.height - 16]);
     },
   );
+
+  it('paints the glow behind the focused card as well as around it, with no seam at the slot edge', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 4), `${f.backend.url}/bg.svg`);
+    f.backend.file('/bg.svg', backgroundSvg('#000000'), 'image/svg+xml');
+    const { page } = await f.open();
+    await waitForFocus(page, 0);
+    await page.keyboard.press('ArrowRight');
+    await waitForFocus(page, 1);
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('.dashboard-background img')?.naturalWidth ?? 0) > 0,
+    );
+    const cards = await readCards(page);
+    const shot = decodePng(await page.screenshot());
+    const green = (x: number, y: number) => shot.rgba[(Math.round(y) * shot.width + Math.round(x)) * 4 + 1]!;
+    const { slot } = cards[1]!;
+    const midY = slot.top + slot.height - 6;
+    // Just inside and just outside the focused slot's left edge, below the card box: one glow.
+    const inside = green(slot.left + 2, midY);
+    const outside = green(slot.left - 2, midY);
+    expect(inside).toBeGreaterThan(8);
+    expect(Math.abs(inside - outside)).toBeLessThanOrEqual(3);
+    // The same place in a slot without the focus shows the black picture.
+    const other = cards[3]!.slot;
+    expect(green(other.left + 2, other.top + other.height - 6)).toBeLessThan(inside / 2);
+  });
 });

@@ -47,29 +47,29 @@ const caster = glowCaster();
  * shadows drawn once on a canvas, each from its box moved out of the canvas so that only its blur
  * lands on it (a canvas blur of b is a Gaussian of deviation b / 2, as a CSS shadow's is). Painted
  * as shadows it would be blurred again by the rasteriser at every focus move, which on a box costs
- * a frame; as a picture it is only copied. Null where the page has no canvas, and at a device
+ * a frame; as a picture it is only copied. Until it is ready, and where the page has no canvas, the
+ * shadows stand in (see cardStyles). Null without a canvas, and at a device
  * pixel ratio other than 1, where the browser draws large CSS blurs with a smaller deviation than a
  * canvas does (17 of 255 apart at 2), so the picture would not meet the slot's own shadow.
  */
-export function innerGlowPicture(): string | null {
+export function innerGlowPicture(): Promise<string | null> {
   if (typeof document === 'undefined' || typeof devicePixelRatio !== 'number' || devicePixelRatio !== 1)
-    return null;
+    return Promise.resolve(null);
   const canvas = document.createElement('canvas');
   canvas.width = FOCUSED_SLOT_WIDTH;
   canvas.height = ROW_HEIGHT;
   const g = canvas.getContext('2d');
-  if (!g) return null;
+  if (!g) return Promise.resolve(null);
   const away = FOCUSED_SLOT_WIDTH + 4 * GLOW_BLUR;
   g.shadowColor = GLOW_COLOR;
   g.shadowBlur = GLOW_BLUR;
   g.shadowOffsetX = away;
   g.fillStyle = '#000';
   for (const s of GLOW_SPREADS) g.fillRect(-s - away, -s, FOCUSED_SLOT_WIDTH + 2 * s, ROW_HEIGHT + 2 * s);
-  try {
-    return canvas.toDataURL('image/png');
-  } catch {
-    return null;
-  }
+  // Encoded off the page's thread; the picture lives as long as the page.
+  return new Promise((resolve) =>
+    canvas.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : null), 'image/png'),
+  );
 }
 
 /**

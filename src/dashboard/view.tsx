@@ -1,6 +1,6 @@
 // The dashboard's page: the background over the whole page, the card row centred inside the margin
 // and the version line at the bottom left.
-import { memo, type ReactNode, useMemo } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import builtInBackground from '../assets/images/1000017733.jpg';
 import { CoverImage, NetworkImage } from '../toolkit/network_image';
 import { VirtualRow } from '../toolkit/virtual_row';
@@ -26,8 +26,19 @@ const Background = memo(function Background({ path }: { path: string }) {
 
 export function DashboardView(props: DashboardViewProps) {
   const { backgroundImagePath, itemCount, itemBuilder, focusedIndex, versionLine } = props;
-  // Drawn at the first description, while the loads are under way, before any card is shown.
-  const styles = useMemo(() => cardStyles(innerGlowPicture()), []);
+  // The glow's inner picture is drawn when the page is first idle, off the start-up's way; the
+  // shadows that stand in until then look the same.
+  const [innerGlow, setInnerGlow] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    const draw = () => innerGlowPicture().then((url) => live && setInnerGlow(url));
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(draw, { timeout: 2000 });
+    else setTimeout(draw, 0);
+    return () => {
+      live = false;
+    };
+  }, []);
+  const styles = useMemo(() => cardStyles(innerGlow), [innerGlow]);
   return (
     <div
       className="dashboard-page"

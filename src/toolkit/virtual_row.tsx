@@ -1,8 +1,8 @@
 // A horizontal scrolling list that builds only the items in view and a few on either side. Slot
 // widths are known in advance (one width, and another for the focused slot), so every position is
 // computed without measuring: the row keeps its own scroll offset and shows it by moving its strip
-// (a transform, which the compositor applies without painting again), and it answers the direction
-// keys itself, by index. Nothing in a key press or a new description reads layout back.
+// (a transform, which needs no layout), and it answers the direction keys itself, by index. Nothing
+// in a key press or a new description reads layout back.
 import { isValidElement, memo, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { FOCUS_NODE_ATTR } from './focus';
