@@ -279,17 +279,25 @@ describe('dashboard', () => {
       () => (document.querySelector<HTMLImageElement>('.dashboard-background img')?.naturalWidth ?? 0) > 0,
     );
     const cards = await readCards(page);
-    const shot = decodePng(await page.screenshot());
-    const green = (x: number, y: number) => shot.rgba[(Math.round(y) * shot.width + Math.round(x)) * 4 + 1]!;
-    const { slot } = cards[1]!;
-    const midY = slot.top + slot.height - 6;
-    // Just inside and just outside the focused slot's left edge, below the card box: one glow.
-    const inside = green(slot.left + 2, midY);
-    const outside = green(slot.left - 2, midY);
-    expect(inside).toBeGreaterThan(8);
-    expect(Math.abs(inside - outside)).toBeLessThanOrEqual(3);
-    // The same place in a slot without the focus shows the black picture.
-    const other = cards[3]!.slot;
-    expect(green(other.left + 2, other.top + other.height - 6)).toBeLessThan(inside / 2);
+    const check = async () => {
+      const shot = decodePng(await page.screenshot());
+      const green = (x: number, y: number) =>
+        shot.rgba[(Math.round(y) * shot.width + Math.round(x)) * 4 + 1]!;
+      const { slot } = cards[1]!;
+      const low = slot.top + slot.height - 6;
+      // Just inside and just outside the focused slot's left edge, below the card box: one glow.
+      const inside = green(slot.left + 2, low);
+      expect(inside).toBeGreaterThan(8);
+      expect(Math.abs(inside - green(slot.left - 2, low))).toBeLessThanOrEqual(3);
+      // The same place in a slot without the focus shows the black picture.
+      const other = cards[3]!.slot;
+      expect(green(other.left + 2, other.top + other.height - 6)).toBeLessThan(inside / 2);
+    };
+    // Whether the glow behind the card is still cast by shadows or already the picture drawn for it.
+    await check();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('style')).some((s) => s.textContent?.includes('blob:')),
+    );
+    await check();
   });
 });

@@ -66,10 +66,17 @@ export function innerGlowPicture(): Promise<string | null> {
   g.shadowOffsetX = away;
   g.fillStyle = '#000';
   for (const s of GLOW_SPREADS) g.fillRect(-s - away, -s, FOCUSED_SLOT_WIDTH + 2 * s, ROW_HEIGHT + 2 * s);
-  // Encoded off the page's thread; the picture lives as long as the page.
-  return new Promise((resolve) =>
+  // Encoded off the page's thread, and decoded before it is named, so that no frame shows the slot
+  // without it; the picture lives as long as the page.
+  return new Promise<string | null>((resolve) =>
     canvas.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : null), 'image/png'),
-  );
+  ).then(async (url) => {
+    if (url === null) return null;
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return url;
+  });
 }
 
 /**
