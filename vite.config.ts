@@ -3,6 +3,14 @@ import { defineConfig } from 'vite';
 import { backendFromEnv } from './src/shared/backend_url.ts';
 import { DEMO_BACKEND_URL } from './src/shared/constants.ts';
 
+// The code is written against React's API; Preact's compat layer runs it, at a fifth of the size.
+export const PREACT_ALIASES = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
@@ -23,6 +31,7 @@ export default defineConfig({
     'import.meta.env.VITE_BACKEND_URL': JSON.stringify(backendBaseUrl),
   },
   oxc: { jsx: { runtime: 'automatic' } },
+  resolve: { alias: PREACT_ALIASES },
   plugins: [
     {
       // npm start reads which backend the build points at, to start the demo catalogue for it.

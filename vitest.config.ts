@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+import { PREACT_ALIASES } from './vite.config';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -9,6 +10,8 @@ export default defineConfig({
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },
+  // The same runtime as the build, so the tests read what the page runs.
+  resolve: { alias: PREACT_ALIASES },
   test: {
     setupFiles: ['testing/setup.ts'],
     projects: [

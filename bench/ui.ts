@@ -1,52 +1,102 @@
-// The screen's speed in real Chromium: key press to painted focus and start-up to the first focused
-// card, with 10,000 apps beside 10; frames and renders per frame while a download reports at full
-// loopback speed, beside an idle screen; and the gzipped size of the JavaScript the box loads.
+// The screen's speed in real Chromium, each figure beside a baseline from the same run:
+//  - key press to painted focus: Torvane with 10 apps beside a plain DOM page of the same row (see
+//    plain_page.ts), and Torvane with 10,000 apps beside its own 10;
+//  - start-up to the first focused card, the same three;
+//  - frames per second during a 512 MiB download beside an idle screen, with the host's reports as
+//    they come and with a stand-in in the page that hands on at most one report per frame;
+//  - the gzipped size of the JavaScript the box loads, beside its budget.
+//   npm run bench ui -- --cpu-throttle 4      (CDP Emulation.setCPUThrottlingRate; default 1)
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { generateIcon } from '../catalogue/icon';
 import { buildFor } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';
-import { TestBackend } from '../testing/https';
-import { iconSvg } from '../testing/icons';
+import { type AppEntry, TestBackend } from '../testing/https';
 import { openSession, type Session } from '../testing/session';
+import { PLAIN_PATH, writePlainPage } from './plain_page';
 
 const PRESSES = 200;
-const LOADS = 5;
-const DOWNLOAD_BYTES = 48 * 1024 * 1024;
+const BLOCK = 25;
+/** Keys come at no fixed phase to the frames, as a person's do: a pause of 20 to 53 ms before each. */
+const PAUSE_MS = [20, 33] as const;
+const LOADS = 7;
+const DOWNLOAD_BYTES = 512 * 1024 * 1024;
 const CHUNK = 64 * 1024;
+const SMALL = 10;
+const ICONS = 40;
+const LARGE = 10_000;
+const BUNDLE_BUDGET_KB = 30;
 
-// Runs in the page before the app (plain script text, so no build helpers leak into it). It times
-// each key press to the first paint that shows the new focus: on the main thread (a message posted
-// from the commit, which happens inside the frame's callbacks, runs right after that frame's paint)
-// and as Chromium's event timing reports it (to the frame's presentation, in steps of 8 ms).
+// Runs in the page before the page's own script, the same in Torvane and in the plain page (plain
+// script text, so no build helpers leak into it). "Painted" is the end of the first frame whose
+// rendering shows the card that holds DOM focus in its focused form: a message posted from a frame
+// callback runs right after that frame's rendering. The probe's own frame callback is asked for in
+// the key's capture handler, before the page's, so it runs first in the frame that follows the key.
 const PROBE = `(() => {
-  const p = { lat: [], presented: [], firstFocus: null, commits: 0, frames: 0, reports: 0 };
+  const p = { lat: [], presented: [], shownAt: null, frames: 0, maxGap: 0, reports: 0, delivered: 0, commits: 0 };
   window.__probe = p;
-  let pressedAt = -1;
-  const afterPaint = new MessageChannel();
-  afterPaint.port1.onmessage = (e) => { p.lat.push(performance.now() - e.data); };
-  window.addEventListener('keydown', (e) => { pressedAt = e.timeStamp; }, true);
-  document.addEventListener('focusin', () => { if (p.firstFocus === null) p.firstFocus = performance.now(); }, true);
+  const after = new MessageChannel();
+  let waiting = [];
+  after.port1.onmessage = () => { const w = waiting; waiting = []; for (const f of w) f(); };
+  const afterRendering = (f) => { waiting.push(f); if (waiting.length === 1) after.port2.postMessage(0); };
+  const shownIndex = () => {
+    const a = document.activeElement;
+    const s = a && a.closest ? a.closest('[data-card-index]') : null;
+    return s && (s.dataset.focused === 'true' || s.classList.contains('focused')) ? Number(s.dataset.cardIndex) : -1;
+  };
+  const startup = () => afterRendering(() => {
+    if (shownIndex() >= 0) p.shownAt = performance.now(); else requestAnimationFrame(startup);
+  });
+  requestAnimationFrame(startup);
+  window.addEventListener('keydown', (e) => {
+    if (!e.key.startsWith('Arrow')) return;
+    const from = shownIndex();
+    const t0 = e.timeStamp;
+    let frames = 0;
+    const check = () => afterRendering(() => {
+      const i = shownIndex();
+      if ((i >= 0 && i !== from) || ++frames > 120) p.lat.push(performance.now() - t0);
+      else requestAnimationFrame(check);
+    });
+    requestAnimationFrame(check);
+  }, true);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'keydown') p.presented.push(e.duration);
   }).observe({ type: 'event', durationThreshold: 16 });
-  new MutationObserver((records) => {
-    if (records.some((r) => r.type !== 'attributes')) p.commits++;
-    if (pressedAt < 0) return;
-    if (records.some((r) => r.type === 'attributes' && r.target.dataset && r.target.dataset.focused === 'true')) {
-      afterPaint.port2.postMessage(pressedAt);
-      pressedAt = -1;
-    }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-focused'], childList: true, characterData: true });
-  function tick() { p.frames++; requestAnimationFrame(tick); }
-  requestAnimationFrame(tick);
+  new MutationObserver(() => { p.commits++; })
+    .observe(document, { subtree: true, attributes: true, childList: true, characterData: true });
+  let round = 0;
+  let last = -1;
+  const tick = (mine) => (t) => {
+    if (mine !== round) return;
+    p.frames++;
+    if (last >= 0) p.maxGap = Math.max(p.maxGap, t - last);
+    last = t;
+    requestAnimationFrame(tick(mine));
+  };
+  p.startFrames = () => { round++; last = -1; p.frames = 0; p.maxGap = 0; p.reports = 0; p.delivered = 0; p.commits = 0; requestAnimationFrame(tick(round)); };
+  p.stopFrames = () => { round++; };
+  // With coalesce set, progress reports reach the page at most once per frame, the latest one, as a
+  // host that paces its reports would send them; any other message hands on the one held first.
+  p.coalesce = false;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
+      let handler = null;
+      let held = null;
+      const deliver = (e) => { if (handler) handler.call(this, e); };
+      const flush = () => { if (held) { const e = held; held = null; p.delivered++; deliver(e); } };
+      Object.defineProperty(this, 'onmessage', { get: () => handler, set: (f) => { handler = f; } });
       this.addEventListener('message', (e) => {
-        if (typeof e.data === 'string' && e.data.includes('"download.progress"')) p.reports++;
+        const progress = typeof e.data === 'string' && e.data.startsWith('{"event":"download.progress"');
+        if (!progress) { flush(); deliver(e); return; }
+        p.reports++;
+        if (!p.coalesce) { p.delivered++; deliver(e); return; }
+        if (held === null) requestAnimationFrame(flush);
+        held = e;
       });
     }
   };
@@ -55,84 +105,266 @@ const PROBE = `(() => {
 interface Probe {
   lat: number[];
   presented: number[];
-  firstFocus: number | null;
-  commits: number;
+  shownAt: number | null;
   frames: number;
+  maxGap: number;
   reports: number;
+  delivered: number;
+  commits: number;
 }
 
-const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+type Opened = Session & { kind: string };
+
+const readProbe = (page: Page) =>
+  page.evaluate(() => {
+    const {
+      startFrames: _s,
+      stopFrames: _t,
+      ...rest
+    } = (window as unknown as { __probe: Probe & object }).__probe as Probe & {
+      startFrames: unknown;
+      stopFrames: unknown;
+    };
+    return rest as Probe;
+  });
 
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
 }
 
-function catalogue(backend: TestBackend, n: number): void {
-  const icons = 40;
-  for (let i = 0; i < icons; i++) backend.file(`/icons/${i}.svg`, iconSvg(i), 'image/svg+xml');
-  backend.catalogue(
-    Array.from({ length: n }, (_, i) => ({
-      id: i,
-      name: `App ${i}`,
-      // A distinct address per card, served from a few pictures.
-      image_path: `${backend.url}/icons/${i % icons}.svg?card=${i}`,
-      apk_path: `${backend.url}/apk/big.apk`,
-    })),
-  );
+function apps(backend: TestBackend, n: number): AppEntry[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i,
+    name: `App ${i}`,
+    // A distinct address per card, served from a few pictures.
+    image_path: `${backend.url}/icons/${i % ICONS}.png?card=${i}`,
+    apk_path: `${backend.url}/apk/big.apk`,
+  }));
 }
 
-async function open(browser: Browser, backend: TestBackend, appDir: string): Promise<Session> {
-  const s = await openSession(browser, backend, appDir, { init: PROBE });
-  await s.page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.firstFocus !== null);
-  return s;
+const PARTS = ['startup', 'keys', 'download', 'bundle'] as const;
+type Part = (typeof PARTS)[number];
+
+export interface UiBenchOptions {
+  cpuThrottle: number;
+  /** The parts to measure; all by default. */
+  only?: Part[];
 }
 
-async function startup(browser: Browser, backend: TestBackend, appDir: string, n: number): Promise<number> {
-  catalogue(backend, n);
-  const times: number[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    const s = await open(browser, backend, appDir);
-    times.push((await readProbe(s.page)).firstFocus ?? Number.NaN);
-    await s.close();
-  }
-  return quantile(times, 0.5);
-}
-
-async function presses(browser: Browser, backend: TestBackend, appDir: string, n: number): Promise<Probe> {
-  catalogue(backend, n);
-  const s = await open(browser, backend, appDir);
-  const { page } = s;
-  let at = 0;
-  let dir = 1;
-  for (let k = 1; k <= PRESSES; k++) {
-    if (at + dir < 0 || at + dir >= n) dir = -dir;
-    at += dir;
-    await page.keyboard.press(dir > 0 ? 'ArrowRight' : 'ArrowLeft');
-    await page.waitForFunction((k) => (window as unknown as { __probe: Probe }).__probe.lat.length >= k, k);
-  }
-  // Event timing entries arrive a frame or two after their paint.
-  await page.waitForTimeout(500);
-  const probe = await readProbe(page);
-  await s.close();
-  return probe;
-}
-
-async function frames(
-  page: Page,
-  during: () => Promise<void>,
-): Promise<{ ms: number; frames: number; commits: number; reports: number }> {
-  const before = await readProbe(page);
-  const t0 = performance.now();
-  await during();
-  const ms = performance.now() - t0;
-  const after = await readProbe(page);
-  return {
-    ms,
-    frames: after.frames - before.frames,
-    commits: after.commits - before.commits,
-    reports: after.reports - before.reports,
+/** --cpu-throttle N and --only part,part from the command line. */
+export function parseUiArgs(args: readonly string[]): { cpuThrottle?: number; only?: Part[] } {
+  const value = (flag: string) => {
+    const at = args.indexOf(flag);
+    return at < 0 ? undefined : args[at + 1];
   };
+  const only = value('--only')?.split(',') as Part[] | undefined;
+  if (only?.some((p) => !PARTS.includes(p))) throw new Error(`--only takes some of ${PARTS.join(', ')}`);
+  const throttle = value('--cpu-throttle');
+  if (throttle === undefined) return { only };
+  const rate = Number(throttle);
+  if (!Number.isFinite(rate) || rate < 1 || rate > 20)
+    throw new Error('--cpu-throttle takes a rate from 1 to 20');
+  return { cpuThrottle: rate, only };
+}
+
+const f1 = (x: number) => x.toFixed(1);
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+const verdict = (r: number, limit: number, atMost = true) =>
+  `goal ${atMost ? '<=' : '>='} ${limit}: ${(atMost ? r <= limit : r >= limit) ? 'met' : 'NOT met'}`;
+
+export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<void> {
+  const backend = await TestBackend.start();
+  // PNG, as the catalogue serves the icons it takes from the packages; at a launcher icon's size.
+  for (let i = 0; i < ICONS; i++) backend.file(`/icons/${i}.png`, generateIcon(`App ${i}`, 192), 'image/png');
+  backend.file('/apk/big.apk', Buffer.alloc(DOWNLOAD_BYTES, 1), 'application/vnd.android.package-archive', {
+    chunkBytes: CHUNK,
+  });
+  const build = await buildFor(backend.url);
+  const appDir = build.dir;
+  // The plain page reads its ten apps from the backend as the app does, at an address of its own.
+  backend.json('/plain/app-list', apps(backend, SMALL));
+  await writePlainPage(appDir, `${backend.url}/plain/app-list`);
+  const browser = await launchChromium();
+  const rate = opts.cpuThrottle;
+  const measure = (p: Part) => !opts.only || opts.only.includes(p);
+  const beforeLoad = async (page: Page) => {
+    if (rate === 1) return;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  };
+
+  // Both read their list from the backend at start-up, through the host.
+  const open = async (b: Browser, kind: 'plain' | 'torvane', n: number): Promise<Opened> => {
+    if (kind === 'torvane') backend.catalogue(apps(backend, n));
+    const s = await openSession(b, backend, appDir, {
+      init: PROBE,
+      beforeLoad,
+      path: kind === 'plain' ? PLAIN_PATH : '',
+    });
+    await s.page.waitForFunction(
+      () => (window as unknown as { __probe: Probe }).__probe.shownAt !== null,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    return Object.assign(s, { kind: `${kind} ${n}` });
+  };
+
+  const kinds = [
+    ['plain', SMALL],
+    ['torvane', SMALL],
+    ['torvane', LARGE],
+  ] as const;
+
+  try {
+    console.log(`CPU throttle ${rate}x`);
+    if (measure('startup')) await startupPart();
+    if (measure('keys')) await keysPart();
+    if (measure('download')) await downloadPart();
+    if (measure('bundle')) await bundlePart();
+  } finally {
+    await browser.close();
+    await backend.close();
+    await build.remove();
+  }
+
+  async function startupPart() {
+    // Start-up, the three pages taking turns so that each sees the same noise.
+
+    const startups = kinds.map(() => [] as number[]);
+    for (let r = 0; r < LOADS; r++) {
+      for (const [k, [kind, n]] of kinds.entries()) {
+        const s = await open(browser, kind, n);
+        startups[k]!.push((await readProbe(s.page)).shownAt ?? Number.NaN);
+        await s.close();
+      }
+    }
+    const [sp, s10, s10k] = startups.map((t) => quantile(t, 0.5)) as [number, number, number];
+    console.log(`start-up to the first focused card, median of ${LOADS}:`);
+    console.log(`  plain page ${SMALL} apps ${f1(sp)} ms`);
+    console.log(
+      `  Torvane ${SMALL} apps ${f1(s10)} ms, ${ratio(s10, sp)} x plain (${verdict(s10 / sp, 1.5)})`,
+    );
+    console.log(
+      `  Torvane ${LARGE} apps ${f1(s10k)} ms, ${ratio(s10k, s10)} x Torvane ${SMALL} (${verdict(s10k / s10, 1.5)})`,
+    );
+  }
+
+  async function keysPart() {
+    // Key presses: the three pages open at once, taking turns in blocks.
+    const pages: Opened[] = [];
+    for (const [kind, n] of kinds) pages.push(await open(browser, kind, n));
+    const at = pages.map(() => 0);
+    const dir = pages.map(() => 1);
+    const count = kinds.map(([, n]) => n);
+    // The same pauses for each page: a small linear congruential sequence.
+    let seed = 12345;
+    const pauses = Array.from({ length: PRESSES }, () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return PAUSE_MS[0] + (seed / 2 ** 31) * PAUSE_MS[1];
+    });
+    for (let done = 0; done < PRESSES; done += BLOCK) {
+      for (const [k, s] of pages.entries()) {
+        for (let j = 1; j <= BLOCK; j++) {
+          if (at[k]! + dir[k]! < 0 || at[k]! + dir[k]! >= count[k]!) dir[k] = -dir[k]!;
+          at[k]! += dir[k]!;
+          await s.page.waitForTimeout(pauses[done + j - 1]!);
+          await s.page.keyboard.press(dir[k]! > 0 ? 'ArrowRight' : 'ArrowLeft');
+          await s.page.waitForFunction(
+            (want) => (window as unknown as { __probe: Probe }).__probe.lat.length >= want,
+            done + j,
+          );
+        }
+      }
+    }
+    // Event timing entries arrive a frame or two after their paint.
+    await pages[0]!.page.waitForTimeout(500);
+    const probes = await Promise.all(pages.map((s) => readProbe(s.page)));
+    for (const s of pages) await s.close();
+    const [pp, p10, p10k] = probes as [Probe, Probe, Probe];
+    console.log(`key press to painted focus (end of the frame that shows it), ${PRESSES} presses each:`);
+    for (const [name, q] of [
+      ['median', 0.5],
+      ['p95', 0.95],
+    ] as const) {
+      const a = quantile(pp.lat, q);
+      const b = quantile(p10.lat, q);
+      const c = quantile(p10k.lat, q);
+      console.log(
+        `  ${name}: plain ${f1(a)} ms, Torvane ${SMALL} ${f1(b)} ms = ${ratio(b, a)} x plain (${verdict(b / a, 1.2)}), ` +
+          `Torvane ${LARGE} ${f1(c)} ms = ${ratio(c, b)} x Torvane ${SMALL} (${verdict(c / b, 1.2)})`,
+      );
+    }
+    if (rate === 1) {
+      const p95 = quantile(p10.lat, 0.95);
+      console.log(`  Torvane ${SMALL} p95 ${f1(p95)} ms beside one frame of 16.7 ms (${verdict(p95, 16.7)})`);
+    }
+    // Event timing reports only presses presented 16 ms or more after the key, in steps of 8 ms.
+    const presented = (p: Probe) =>
+      `${p.presented.length} of ${PRESSES}, median ${f1(quantile(p.presented, 0.5))} ms, p95 ${f1(quantile(p.presented, 0.95))} ms`;
+    console.log(`  presented on screen 16 ms or more after the key (event timing):`);
+    console.log(
+      `    plain ${presented(pp)}; Torvane ${SMALL} ${presented(p10)}; Torvane ${LARGE} ${presented(p10k)}`,
+    );
+  }
+
+  async function downloadPart() {
+    // A download at full loopback speed, beside the idle screen.
+    const s = await open(browser, 'torvane', SMALL);
+    const during = async (what: () => Promise<void>) => {
+      await s.page.evaluate(() =>
+        (window as unknown as { __probe: { startFrames(): void } }).__probe.startFrames(),
+      );
+      const t0 = performance.now();
+      await what();
+      const ms = performance.now() - t0;
+      await s.page.evaluate(() =>
+        (window as unknown as { __probe: { stopFrames(): void } }).__probe.stopFrames(),
+      );
+      return { ms, ...(await readProbe(s.page)) };
+    };
+    const download = async (coalesce: boolean) => {
+      await s.page.evaluate((c) => {
+        (window as unknown as { __probe: { coalesce: boolean } }).__probe.coalesce = c;
+        for (const t of document.querySelectorAll('#toast-layer .toast')) t.remove();
+      }, coalesce);
+      await s.page.keyboard.press('Enter');
+      await s.page.waitForFunction(
+        () =>
+          Array.from(document.querySelectorAll('#toast-layer .toast')).some((t) =>
+            t.textContent?.startsWith('Install App'),
+          ),
+        undefined,
+        { timeout: 300_000, polling: 200 },
+      );
+    };
+    const idle = await during(() => s.page.waitForTimeout(2000));
+    const raw = await during(() => download(false));
+    const paced = await during(() => download(true));
+    await s.close();
+    const fps = (x: { ms: number; frames: number }) => (x.frames * 1000) / x.ms;
+    console.log(`frames per second during a ${DOWNLOAD_BYTES >> 20} MiB download:`);
+    console.log(`  idle screen ${f1(fps(idle))} fps, longest frame gap ${f1(idle.maxGap)} ms`);
+    for (const [name, x] of [
+      ['one report per chunk', raw],
+      ['at most one report per frame', paced],
+    ] as const) {
+      console.log(
+        `  ${name}: ${f1(fps(x))} fps = ${ratio(fps(x), fps(idle))} x idle (${verdict(fps(x), 55, false)}), ` +
+          `longest frame gap ${f1(x.maxGap)} ms; ${x.reports} reports, ${x.delivered} handed to the app, ` +
+          `${(x.commits / Math.max(1, x.frames)).toFixed(2)} DOM changes per frame`,
+      );
+    }
+  }
+
+  async function bundlePart() {
+    const js = await jsSize(appDir);
+    console.log(
+      `JavaScript the box loads: ${f1(js.raw / 1024)} KiB, gzipped ${f1(js.gzip / 1000)} KB beside a budget of ${BUNDLE_BUDGET_KB} KB (${verdict(js.gzip / 1000, BUNDLE_BUDGET_KB)})`,
+    );
+  }
 }
 
 async function jsSize(appDir: string): Promise<{ raw: number; gzip: number }> {
@@ -147,75 +379,7 @@ async function jsSize(appDir: string): Promise<{ raw: number; gzip: number }> {
   return { raw, gzip };
 }
 
-const f1 = (x: number) => x.toFixed(1);
-
-export async function run(): Promise<void> {
-  const backend = await TestBackend.start();
-  const build = await buildFor(backend.url);
-  const appDir = build.dir;
-  const browser = await launchChromium();
-  try {
-    const small = 10;
-    const large = 10_000;
-    const s10 = await startup(browser, backend, appDir, small);
-    const s10k = await startup(browser, backend, appDir, large);
-    console.log(
-      `start-up to first focused card (median of ${LOADS}): ${small} apps ${f1(s10)} ms, ${large} apps ${f1(s10k)} ms, ratio ${(s10k / s10).toFixed(2)}`,
-    );
-    const p10 = await presses(browser, backend, appDir, small);
-    const p10k = await presses(browser, backend, appDir, large);
-    for (const [what, pick] of [
-      ['main-thread paint', (p: Probe) => p.lat],
-      ['presented frame (event timing)', (p: Probe) => p.presented],
-    ] as const) {
-      for (const [name, q] of [
-        ['median', 0.5],
-        ['p95', 0.95],
-      ] as const) {
-        const a = quantile(pick(p10), q);
-        const b = quantile(pick(p10k), q);
-        console.log(
-          `key press to ${what}, ${name} of ${pick(p10).length}/${pick(p10k).length}: ${small} apps ${f1(a)} ms, ${large} apps ${f1(b)} ms, ratio ${(b / a).toFixed(2)}`,
-        );
-      }
-    }
-
-    catalogue(backend, small);
-    backend.file('/apk/big.apk', Buffer.alloc(DOWNLOAD_BYTES, 1), 'application/vnd.android.package-archive', {
-      chunkBytes: CHUNK,
-    });
-    const s = await open(browser, backend, appDir);
-    const idle = await frames(s.page, () => s.page.waitForTimeout(2000));
-    const busy = await frames(s.page, async () => {
-      await s.page.keyboard.press('Enter');
-      await s.page.waitForFunction(
-        () =>
-          Array.from(document.querySelectorAll('#toast-layer .toast')).some((t) =>
-            t.textContent?.startsWith('Install App'),
-          ),
-        undefined,
-        { timeout: 120_000 },
-      );
-    });
-    await s.close();
-    const fps = (x: { ms: number; frames: number }) => (x.frames * 1000) / x.ms;
-    console.log(
-      `frames per second: idle ${f1(fps(idle))}, during a ${DOWNLOAD_BYTES >> 20} MiB download ${f1(fps(busy))}, ratio ${(fps(busy) / fps(idle)).toFixed(2)}`,
-    );
-    console.log(
-      `during the download: ${busy.reports} progress reports in ${f1(busy.ms)} ms, ${(busy.reports / Math.max(1, busy.frames)).toFixed(2)} reports and ${(busy.commits / Math.max(1, busy.frames)).toFixed(2)} renders per frame`,
-    );
-    const js = await jsSize(appDir);
-    console.log(
-      `JavaScript the box loads: ${(js.raw / 1024).toFixed(1)} KiB, gzipped ${(js.gzip / 1024).toFixed(1)} KiB`,
-    );
-  } finally {
-    await browser.close();
-    await backend.close();
-    await build.remove();
-  }
-}
-
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await run();
+  const args = parseUiArgs(process.argv.slice(2));
+  await run({ cpuThrottle: args.cpuThrottle ?? 1, only: args.only });
 }

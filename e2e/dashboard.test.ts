@@ -1,6 +1,8 @@
 // The dashboard in real Chromium: start-up, the sizes of the card table, the key map, the focus moving.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { backgroundSvg } from '../testing/icons';
+import { contrast, decodePng, luminance } from '../testing/png';
 import { browserFixture, generatedApps } from './support/fixture';
 import { activeCard, readCards, waitForFocus } from './support/screen';
 
@@ -119,6 +121,60 @@ describe('start-up', () => {
     ]);
   });
 });
+
+/**
+ * The contrast of the version line as a person sees it: from screenshots of the real page, the
+ * light of its glyphs against the pixels right around them (up to 2 px out), which is what the text
+ * is read against, whether that is the picture, a shadow or an outline. The glyphs are found in a
+ * second shot of the same place with the text alone, white on black.
+ */
+async function versionLineContrast(page: Page) {
+  const line = page.locator('.dashboard-version');
+  const box = (await line.boundingBox())!;
+  const pad = 6;
+  const clip = {
+    x: Math.floor(box.x) - pad,
+    y: Math.floor(box.y) - pad,
+    width: Math.ceil(box.width) + 2 * pad,
+    height: Math.ceil(box.height) + 2 * pad,
+  };
+  const shown = decodePng(await page.screenshot({ clip }));
+  await page.addStyleTag({
+    content:
+      'html, body { background: #000 !important; } .dashboard-background { visibility: hidden; }' +
+      '.dashboard-version { color: #fff !important; text-shadow: none !important; -webkit-text-stroke: 0 !important; }',
+  });
+  const glyphs = decodePng(await page.screenshot({ clip }));
+  const bare = (await line.boundingBox())!;
+  const { width: w, height: h } = glyphs;
+  const ink = (x: number, y: number) => {
+    const i = (y * w + x) * 4;
+    return Math.max(glyphs.rgba[i]!, glyphs.rgba[i + 1]!, glyphs.rgba[i + 2]!) / 255;
+  };
+  const light = (x: number, y: number) => {
+    const i = (y * w + x) * 4;
+    return luminance(shown.rgba[i]!, shown.rgba[i + 1]!, shown.rgba[i + 2]!);
+  };
+  const text: number[] = [];
+  const around: number[] = [];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const v = ink(x, y);
+      if (v >= 0.75) text.push(light(x, y));
+      else if (v <= 0.05) {
+        let near = false;
+        for (let dy = -2; dy <= 2 && !near; dy++)
+          for (let dx = -2; dx <= 2 && !near; dx++) {
+            const [nx, ny] = [x + dx, y + dy];
+            near = nx >= 0 && ny >= 0 && nx < w && ny < h && ink(nx, ny) >= 0.5;
+          }
+        if (near) around.push(light(x, y));
+      }
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  return { ratio: contrast(median(text), median(around)), textPixels: text.length, box, bare };
+}
 
 describe('dashboard', () => {
   it('starts with the cards of the catalogue, the first focused and glowing, over the built-in picture', async () => {
@@ -280,5 +336,68 @@ describe('dashboard', () => {
       ];
     });
     expect(frame).toEqual([0, 0, 720, 1280, '1280px']);
+  });
+
+  it.each([
+    ['the built-in picture', null],
+    ['a white picture', '#ffffff'],
+    ['a mid-grey picture', '#808080'],
+    ['a dark picture', '#1a1a1a'],
+  ])(
+    'keeps the version line readable, at 4.5:1 or more, on %s, without moving or growing it',
+    async (_n, colour) => {
+      f.backend.clear().catalogue(generatedApps(f.backend, 2), colour ? `${f.backend.url}/bg.svg` : null);
+      if (colour) f.backend.file('/bg.svg', backgroundSvg(colour), 'image/svg+xml');
+      const { page } = await f.open();
+      await waitForFocus(page, 0);
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('.dashboard-background img');
+        return (
+          document.querySelector('.dashboard-version')?.textContent === 'v1.0.0' &&
+          img?.complete &&
+          img.naturalWidth > 0
+        );
+      });
+      const viewport = page.viewportSize()!;
+      const seen = await versionLineContrast(page);
+      expect(seen.textPixels).toBeGreaterThan(10);
+      expect(seen.ratio).toBeGreaterThanOrEqual(4.5);
+      // The outline adds no room: the same box as the bare text, at the bottom left inside the margin.
+      expect(seen.box).toStrictEqual(seen.bare);
+      expect([seen.box.x, seen.box.y + seen.box.height]).toStrictEqual([16, viewport.height - 16]);
+    },
+  );
+
+  it('paints the glow behind the focused card as well as around it, with no seam at the slot edge', async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 4), `${f.backend.url}/bg.svg`);
+    f.backend.file('/bg.svg', backgroundSvg('#000000'), 'image/svg+xml');
+    const { page } = await f.open();
+    await waitForFocus(page, 0);
+    await page.keyboard.press('ArrowRight');
+    await waitForFocus(page, 1);
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('.dashboard-background img')?.naturalWidth ?? 0) > 0,
+    );
+    const cards = await readCards(page);
+    const check = async () => {
+      const shot = decodePng(await page.screenshot());
+      const green = (x: number, y: number) =>
+        shot.rgba[(Math.round(y) * shot.width + Math.round(x)) * 4 + 1]!;
+      const { slot } = cards[1]!;
+      const low = slot.top + slot.height - 6;
+      // Just inside and just outside the focused slot's left edge, below the card box: one glow.
+      const inside = green(slot.left + 2, low);
+      expect(inside).toBeGreaterThan(8);
+      expect(Math.abs(inside - green(slot.left - 2, low))).toBeLessThanOrEqual(3);
+      // The same place in a slot without the focus shows the black picture.
+      const other = cards[3]!.slot;
+      expect(green(other.left + 2, other.top + other.height - 6)).toBeLessThan(inside / 2);
+    };
+    // Whether the glow behind the card is still cast by shadows or already the picture drawn for it.
+    await check();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('style')).some((s) => s.textContent?.includes('blob:')),
+    );
+    await check();
   });
 });

@@ -47,8 +47,16 @@ const WATCH_BRIDGE = `(() => {
     constructor(...a) {
       super(...a);
       this.addEventListener('message', (ev) => {
-        const m = /^\\{"id":(\\d+),/.exec(String(ev.data).slice(0, 40));
-        if (m && asked.delete(Number(m[1]))) w.answered++;
+        let id = -1;
+        if (ev.data instanceof ArrayBuffer) {
+          // An answer with a body: a 4-byte length, then its JSON head.
+          const n = new DataView(ev.data).getUint32(0);
+          id = JSON.parse(new TextDecoder().decode(new Uint8Array(ev.data, 4, n))).id;
+        } else {
+          const m = /^\\{"id":(\\d+),/.exec(String(ev.data).slice(0, 40));
+          if (m) id = Number(m[1]);
+        }
+        if (asked.delete(id)) w.answered++;
       });
     }
     send(d) {

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserFixture, generatedApps } from './support/fixture';
-import { toastTexts, waitForFocus, waitForToast } from './support/screen';
+import { activeCard, toastTexts, waitForFocus, waitForToast } from './support/screen';
 
 const f = browserFixture();
 
@@ -93,6 +93,29 @@ describe('key map', () => {
     await waitForFocus(page, 0);
     await page.click('[data-card-index="2"] .card-icon');
     await waitForProgress(page, 2);
+    expect(await toastTexts(page)).toEqual(['Starting Download']);
+  });
+
+  it.each<[string, (p: Page) => Promise<void>]>([
+    ['a click on the background picture', (p) => p.mouse.click(640, 80)],
+    ['a click on the version line', (p) => p.click('.dashboard-version')],
+    ['a click on the row beside the cards', (p) => p.mouse.click(1100, 360)],
+    ['a blur by the page', (p) => p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())],
+  ])('keeps the focus on the focused card after %s, so the select key still presses it', async (_n, away) => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 3));
+    f.backend.file('/apk/1.apk', Buffer.alloc(256 * 1024, 7), 'application/vnd.android.package-archive', {
+      chunkBytes: 4096,
+      chunkIntervalMs: 40,
+    });
+    const { page } = await f.open();
+    await waitForFocus(page, 0);
+    await page.keyboard.press('ArrowRight');
+    await waitForFocus(page, 1);
+    await away(page);
+    await waitForFocus(page, 1);
+    expect(await activeCard(page)).toBe(1);
+    await page.keyboard.press('Enter');
+    await waitForProgress(page, 1);
     expect(await toastTexts(page)).toEqual(['Starting Download']);
   });
 });

@@ -1,10 +1,13 @@
 // The bridge: one WebSocket per page, opened only by the host's own page (its Host, its Origin, the
-// session cookie), carrying calls {id, op, args} to the op table and events back.
+// session cookie), carrying calls {id, op, args} to the op table and events back. An answer that
+// carries a body goes as one binary message (see the protocol), its bytes as they are.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
+  binaryAnswerHead,
+  carriesBody,
   type EventMessage,
   MAX_MESSAGE_BYTES,
   type OpName,
@@ -142,7 +145,13 @@ function onMessage(ws: WebSocket, ops: OpTable, ctx: OpContext, data: RawData, i
   const args = typeof m.args === 'object' && m.args !== null && !Array.isArray(m.args) ? m.args : {};
   handler(args as never, ctx)
     .then(
-      (value) => reply({ ok: true, value: value ?? null }),
+      (value) => {
+        if (!carriesBody(value)) return reply({ ok: true, value: value ?? null });
+        if (ws.readyState !== WebSocket.OPEN) return;
+        // Two frames of one message: the head, then the body without a copy.
+        ws.send(binaryAnswerHead(id, value), { binary: true, fin: false });
+        ws.send(value.body, { binary: true, fin: true });
+      },
       (e: unknown) => {
         const err = e instanceof Error ? e : new Error(String(e));
         if (REFUSALS.has(err.name)) logLine(`host: refused ${op}: ${err.message.slice(0, 200)}`);

@@ -41,7 +41,7 @@ describe('Transport.get', () => {
       await vi.waitFor(() => expect(backend.requests[0].closed).toBe(true));
       expect(backend.requests[0].sent).toBeLessThan(size);
     } else {
-      expect(Buffer.from((got as { body: string }).body, 'base64')).toStrictEqual(body);
+      expect(Buffer.from((got as { body: Uint8Array }).body)).toStrictEqual(body);
     }
   });
 

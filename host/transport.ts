@@ -173,6 +173,6 @@ export class Transport {
       chunks.length = 0;
       throw tooLarge('larger');
     }
-    return { status: res.status, headers: res.headers, body: Buffer.concat(chunks).toString('base64') };
+    return { status: res.status, headers: res.headers, body: Buffer.concat(chunks) };
   }
 }

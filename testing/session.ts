@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { type Host, startHost } from '../host/host';
+import { login } from './host';
 import type { TestBackend } from './https';
 
 export interface Session {
@@ -26,6 +27,10 @@ export interface SessionOptions {
   releaseCerts?: string[];
   /** Runs on the new page before it opens the app (to listen to its bridge from the start). */
   onPage?: (page: Page) => void;
+  /** Runs on the new page before it loads (a benchmark slows its CPU there). */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** Another page of the host's to open, with the session the launch address gives; by default the app. */
+  path?: string;
 }
 
 export async function openSession(
@@ -56,8 +61,15 @@ export async function openSession(
   opts.onPage?.(page);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  // Logged in as on the box: the launch address, traded once for the session cookie.
-  await page.goto(host.launchUrl());
+  await opts.beforeLoad?.(page);
+  if (opts.path === undefined) {
+    // Logged in as on the box: the launch address, traded once for the session cookie.
+    await page.goto(host.launchUrl());
+  } else {
+    const [name, value] = (await login(host.launchUrl())).split('=') as [string, string];
+    await context.addCookies([{ name, value, url: host.url, httpOnly: true, sameSite: 'Strict' }]);
+    await page.goto(new URL(opts.path, host.url).href);
+  }
   return {
     host,
     page,

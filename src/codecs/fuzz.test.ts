@@ -144,6 +144,29 @@ describe('the JSON reader', () => {
     });
   });
 
+  it('reads lists of like-shaped records as JSON.parse does, however their keys are written', () => {
+    // Keys that repeat from record to record, so the reader's look-up of the last record's keys is
+    // taken, missed and fooled by escapes; values without numbers, which JSON.parse reads alike.
+    const key = fc.constantFrom('id', 'name', 'nam', 'names', 'a"b', 'a\\b', '\u00e9', '', 'image_path');
+    const value = fc.oneof(fc.string({ maxLength: 4 }), fc.boolean(), fc.constant(null));
+    const written = (k: string, escaped: boolean) =>
+      escaped
+        ? `"${[...k].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"`
+        : JSON.stringify(k);
+    const member = fc.tuple(key, value, fc.boolean());
+    const list = fc.array(fc.array(member, { maxLength: 5 }), { maxLength: 6 });
+    check('json: like-shaped records', [list], (records) => {
+      const text = `[${records
+        .map((r) => `{${r.map(([k, v, esc]) => `${written(k, esc)}:${JSON.stringify(v)}`).join(',')}}`)
+        .join(',')}]`;
+      const clash = records.some((r) =>
+        r.some(([k, v], i) => r.some(([k2, v2], j) => j > i && k2 === k && v2 !== v)),
+      );
+      if (clash) expect(() => parseJson(text)).toThrow(JsonFormatError);
+      else expect(parseJson(text)).toStrictEqual(JSON.parse(text));
+    });
+  });
+
   it('fails deep nesting cleanly, whatever the brackets and their depth', () => {
     const opener = fc.constantFrom('[', '{"a":', '[0,');
     check(

@@ -60,6 +60,14 @@ export class _DashboardScreenState extends State {
   /** The handle of a start that is still looking up the directory. */
   private _startingHandle: CancelHandle | null = null;
   private _updateStarted = false;
+  /**
+   * The same handler functions for a card in every description, so an unchanged card is not drawn
+   * again. Each looks the record up when it runs.
+   */
+  private readonly _cardHandlers = new Map<
+    number,
+    { onPressed: () => void; onFocusChange: (has: boolean) => void }
+  >();
 
   override initState(): void {
     this.getApps();
@@ -175,16 +183,29 @@ export class _DashboardScreenState extends State {
       focused: this.focusedIndex === index,
       focusNode: this.focusNodes.get(index),
       showOverlay: this.downloadingIndex === index && this.downloadProgress < 1 && this.isDownloading,
-      progress: this.downloadProgress,
+      // Only the downloading card draws the fraction; the others stay as they were on a report.
+      progress: this.downloadingIndex === index ? this.downloadProgress : 0,
       onPressed,
-      onFocusChange: (has) => this._onCardFocusChange(index, has),
+      onFocusChange: this._handlers(index).onFocusChange,
     };
     return <AppCard key={index} {...inputs} />;
   }
 
+  private _handlers(i: number) {
+    let h = this._cardHandlers.get(i);
+    if (h === undefined) {
+      h = {
+        onPressed: () => this._onCardPressed(i),
+        onFocusChange: (has: boolean) => this._onCardFocusChange(i, has),
+      };
+      this._cardHandlers.set(i, h);
+    }
+    return h;
+  }
+
   private _itemBuilder = (i: number): ReactNode => {
     const app = this.apps[i];
-    return this._buildCard(` ${app?.name ?? ''}`, app?.imagePath ?? '', i, () => this._onCardPressed(i));
+    return this._buildCard(` ${app?.name ?? ''}`, app?.imagePath ?? '', i, this._handlers(i).onPressed);
   };
 
   override build(): ReactNode {

@@ -1,9 +1,10 @@
 // The dashboard's page: the background over the whole page, the card row centred inside the margin
 // and the version line at the bottom left.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import builtInBackground from '../assets/images/1000017733.jpg';
 import { CoverImage, NetworkImage } from '../toolkit/network_image';
 import { VirtualRow } from '../toolkit/virtual_row';
+import { cardStyles, innerGlowPicture } from './card';
 import { FOCUSED_SLOT_WIDTH, PAGE_MARGIN, ROW_HEIGHT, SLOT_WIDTH } from './sizes';
 
 export interface DashboardViewProps {
@@ -14,20 +15,37 @@ export interface DashboardViewProps {
   versionLine: string;
 }
 
+/** The picture over the whole page: described again with the same address, it is left as it is. */
+const Background = memo(function Background({ path }: { path: string }) {
+  return (
+    <div className="dashboard-background" style={{ position: 'absolute', inset: 0 }}>
+      {path === '' ? <CoverImage src={builtInBackground} /> : <NetworkImage url={path} />}
+    </div>
+  );
+});
+
 export function DashboardView(props: DashboardViewProps) {
   const { backgroundImagePath, itemCount, itemBuilder, focusedIndex, versionLine } = props;
+  // The glow's inner picture is drawn when the page is first idle, off the start-up's way; the
+  // shadows that stand in until then look the same.
+  const [innerGlow, setInnerGlow] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    const draw = () => innerGlowPicture().then((url) => live && setInnerGlow(url));
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(draw, { timeout: 2000 });
+    else setTimeout(draw, 0);
+    return () => {
+      live = false;
+    };
+  }, []);
+  const styles = useMemo(() => cardStyles(innerGlow), [innerGlow]);
   return (
     <div
       className="dashboard-page"
       style={{ position: 'absolute', inset: 0, padding: PAGE_MARGIN, boxSizing: 'border-box' }}
     >
-      <div className="dashboard-background" style={{ position: 'absolute', inset: 0 }}>
-        {backgroundImagePath === '' ? (
-          <CoverImage src={builtInBackground} />
-        ) : (
-          <NetworkImage url={backgroundImagePath} />
-        )}
-      </div>
+      <style>{styles}</style>
+      <Background path={backgroundImagePath} />
       <div className="dashboard-area" style={{ position: 'relative', width: '100%', height: '100%' }}>
         <div
           className="dashboard-row-layer"

@@ -6,7 +6,7 @@ import { decodeResponse, HttpStatusError } from './http';
 const answer = (status: number) => ({
   status,
   headers: [{ name: 'content-type', value: 'application/json' }],
-  body: '',
+  body: new Uint8Array(0),
 });
 
 describe('the status of an answer', () => {

@@ -25,17 +25,10 @@ export class DownloadCancelledError extends Error {
   }
 }
 
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 export function decodeResponse(url: string, raw: RawResponse): Decoded {
   let decoded: Decoded;
   try {
-    decoded = decodeBody(raw.headers, base64ToBytes(raw.body));
+    decoded = decodeBody(raw.headers, raw.body);
   } catch (e) {
     // The same wording from three loads at once would not say which of them failed.
     if (e instanceof Error) e.message = `${e.message} (in the answer from ${url})`;

@@ -27,11 +27,11 @@ function expectArray(d: Decoded, what: string): JsonValue[] {
 }
 
 /** Builds a record; a type error says which answer and element it came from. */
-function build<T>(what: string, make: () => T): T {
+function build<T>(what: string | (() => string), make: () => T): T {
   try {
     return make();
   } catch (e) {
-    if (e instanceof RecordTypeError) e.message = `${what}: ${e.message}`;
+    if (e instanceof RecordTypeError) e.message = `${typeof what === 'string' ? what : what()}: ${e.message}`;
     throw e;
   }
 }
@@ -42,7 +42,11 @@ export class AppService {
     const decoded = await new HttpClient().get(`${services.backendBaseUrl}${API_PATHS.appList}`);
     const apps = expectArray(decoded, 'The app list').map((element, i) => {
       if (!isJsonObject(element)) throw new RecordTypeError(`App ${i} must be a JSON object`);
-      return build(`App ${i} of the app list`, () => AppModel.fromJson(element));
+      // The name is written only for an error: a list may hold many thousand apps.
+      return build(
+        () => `App ${i} of the app list`,
+        () => AppModel.fromJson(element),
+      );
     });
     callback(apps);
   }

@@ -2,7 +2,7 @@
 // through the device host's image route); the frame passes that down. A picture that failed stays
 // empty for the rest of the run: the host keeps its failed answer too, so asking again would only
 // repeat it.
-import { type CSSProperties, createContext, useContext, useState } from 'react';
+import { type CSSProperties, createContext, memo, useContext, useState } from 'react';
 
 /** The page's address for a network picture, or "" when it cannot be shown. */
 export type ImageSource = (url: string) => string;
@@ -44,7 +44,11 @@ export function CoverImage({ src, className, style }: CoverImageProps) {
   );
 }
 
-export function NetworkImage({ url, ...rest }: Omit<CoverImageProps, 'src'> & { url: string }) {
+/** Described again with the same address, the picture is left as it is. */
+export const NetworkImage = memo(function NetworkImage({
+  url,
+  ...rest
+}: Omit<CoverImageProps, 'src'> & { url: string }) {
   const source = useContext(ImageSourceContext);
   return <CoverImage src={url === '' ? '' : source(url)} {...rest} />;
-}
+});

@@ -1,10 +1,35 @@
-// The system click sound, made with Web Audio: a short, soft tick.
+// The system click sound, made with Web Audio: a short, soft tick. None of it runs in the task that
+// moves the focus, nor before the frame that shows the focus: making the audio context opens the
+// audio device, which takes from 8 to over 100 ms on a box, so the first click makes it after the
+// first focus has been drawn, and every click starts its sound after its frame (at most a frame late).
 
 let ctx: AudioContext | null = null;
 const RESUME_WAIT_MS = 60;
 
-export async function playWebAudioClick(): Promise<void> {
-  if (typeof AudioContext === 'undefined') return;
+const afterFrame: (() => void)[] = [];
+let channel: MessageChannel | null = null;
+
+/** Runs f after the next frame has been rendered: a message posted from a frame callback runs then. */
+function afterNextFrame(f: () => void): void {
+  afterFrame.push(f);
+  if (afterFrame.length > 1) return;
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      for (const g of afterFrame.splice(0)) g();
+    };
+  }
+  const post = () => channel?.port2.postMessage(null);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(post);
+  else post();
+}
+
+export function playWebAudioClick(): Promise<void> {
+  if (typeof AudioContext === 'undefined') return Promise.resolve();
+  return new Promise((resolve, reject) => afterNextFrame(() => click().then(resolve, reject)));
+}
+
+async function click(): Promise<void> {
   ctx ??= new AudioContext();
   if (ctx.state === 'suspended') {
     // Without a user gesture resume() stays pending; a click played late would sound for nothing.

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import type { Screen, State } from './state';
 
 /** Mounts a screen: makes its state once, starts it, and describes it again after each frame. */
@@ -9,6 +9,16 @@ export function StateView<S extends State>({ screen }: { screen: Screen<S> }) {
     ref.current.initState();
   }
   const state = ref.current;
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  // One subscription for the state's life: a new description leaves no effect behind to run after
+  // it, so nothing asks the browser for a frame of its own.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = useRef(-1);
+  drawn.current = state.getVersion();
+  useEffect(() => {
+    const unsubscribe = state.subscribe(redraw);
+    // A frame that came between the first description and this subscription is not lost.
+    if (state.getVersion() !== drawn.current) redraw();
+    return unsubscribe;
+  }, [state]);
   return <>{state.build()}</>;
 }

@@ -38,29 +38,56 @@ export const DIRECTION_KEYS: Readonly<Record<string, Direction>> = {
   ArrowDown: 'down',
 };
 
-/** Moves focus from the focused focus-node element; with none focused, the first one takes it. */
-export function moveFocus(doc: Document, dir: Direction): HTMLElement | null {
-  const all = Array.from(doc.querySelectorAll<HTMLElement>(`[${FOCUS_NODE_ATTR}]`));
-  if (all.length === 0) return null;
-  const active = doc.activeElement as HTMLElement | null;
-  let target: HTMLElement | undefined;
-  if (!active?.hasAttribute(FOCUS_NODE_ATTR)) {
-    target = all[0];
-  } else {
-    const others = all.filter((el) => el !== active);
-    const i = nearestInDirection(
-      frameRect(active),
-      others.map((el) => frameRect(el)),
-      dir,
-    );
-    target = others[i];
-  }
-  if (!target) return null;
-  // The row that holds the element scrolls it into view when it takes the focus.
-  target.focus({ preventScroll: true });
-  target.dispatchEvent(new CustomEvent(REVEAL_EVENT, { bubbles: true }));
-  return target;
+/**
+ * A part of the page that knows where its focus nodes lie, so it answers the direction keys without
+ * measuring anything: given the focused element inside it and a direction, the element to focus, or
+ * null when it has none that way.
+ */
+export type TraversalGroup = (from: HTMLElement, dir: Direction) => HTMLElement | null;
+
+const GROUP_ATTR = 'data-traversal-group';
+const groups = new WeakMap<Element, TraversalGroup>();
+
+/** Makes `el` a traversal group; returns its removal. */
+export function registerTraversalGroup(el: HTMLElement, group: TraversalGroup): () => void {
+  groups.set(el, group);
+  el.setAttribute(GROUP_ATTR, '');
+  return () => {
+    groups.delete(el);
+    el.removeAttribute(GROUP_ATTR);
+  };
 }
 
-/** Asks the scrolling container around an element to bring it into view. */
-export const REVEAL_EVENT = 'torvane-reveal';
+/**
+ * Moves focus from the focused focus-node element; with none focused, the first one takes it. Inside
+ * a traversal group the group answers; only what lies outside it is measured, and only when the
+ * group has nothing that way.
+ */
+export function moveFocus(doc: Document, dir: Direction): HTMLElement | null {
+  const active = doc.activeElement as HTMLElement | null;
+  let target: HTMLElement | null | undefined;
+  if (!active?.hasAttribute(FOCUS_NODE_ATTR)) {
+    target = doc.querySelector<HTMLElement>(`[${FOCUS_NODE_ATTR}]`);
+  } else {
+    const groupEl = active.closest(`[${GROUP_ATTR}]`);
+    const group = groupEl ? groups.get(groupEl) : undefined;
+    target = group?.(active, dir);
+    if (!target) {
+      const others = Array.from(doc.querySelectorAll<HTMLElement>(`[${FOCUS_NODE_ATTR}]`)).filter(
+        (el) => el !== active && !(groupEl && group && groupEl.contains(el)),
+      );
+      if (others.length > 0) {
+        const i = nearestInDirection(
+          frameRect(active),
+          others.map((el) => frameRect(el)),
+          dir,
+        );
+        target = others[i];
+      }
+    }
+  }
+  if (!target) return null;
+  // Whoever holds the element brings it into view; the browser's own scrolling would fight that.
+  target.focus({ preventScroll: true });
+  return target;
+}

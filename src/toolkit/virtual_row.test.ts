@@ -1,10 +1,13 @@
 import fc from 'fast-check';
+import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import {
   indexAt,
   type RowGeometry,
   rowWidth,
+  sameItem,
   scrollToReveal,
+  shownNow,
   slotLeft,
   slotWidthOf,
   windowIndexes,
@@ -57,5 +60,48 @@ describe('row geometry', () => {
     ['the last slot: never beyond the row', 0, 19, rowWidth(g(20, 19)) - 1000],
   ])('scrolls to reveal a slot: %s', (_name, scroll, i, expected) => {
     expect(scrollToReveal(g(20, i), i, scroll, 1000)).toBe(expected);
+  });
+});
+
+describe('what a new description builds at once', () => {
+  const geo = g(1000, 5);
+  const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, k) => a + k);
+  const at = (scroll: number, mounted: number[]) => {
+    const wanted = windowIndexes(geo, scroll, 1248, 3, [5]);
+    return shownNow(geo, scroll, 1248, [5], wanted, new Set(mounted));
+  };
+  it.each([
+    ['nothing built yet: the slots in view and one more on each side', 0, [], range(0, 8)],
+    ['the whole window built: all of it stays', 0, range(0, 10), range(0, 10)],
+    // Scrolled by one slot: the slot that comes into view was built as overscan, so nothing is new.
+    ['scrolled by one slot', 166, range(0, 10), range(0, 10)],
+    ['built items outside the window go', 0, [...range(0, 10), 400], range(0, 10)],
+  ])('%s', (_n, scroll, mounted, shown) => {
+    expect(at(scroll, mounted)).toStrictEqual(shown);
+  });
+
+  it('always builds the neighbours of the items to keep', () => {
+    const wanted = windowIndexes(geo, 0, 1248, 3, [5, 600]);
+    expect(shownNow(geo, 0, 1248, [5, 600], wanted, new Set())).toStrictEqual([
+      ...range(0, 8),
+      599,
+      600,
+      601,
+    ]);
+  });
+});
+
+describe('sameItem', () => {
+  const f = () => null;
+  const h = () => null;
+  it.each([
+    ['the same props', createElement(f, { a: 1, b: 'x' }), createElement(f, { a: 1, b: 'x' }), true],
+    ['a changed prop', createElement(f, { a: 1 }), createElement(f, { a: 2 }), false],
+    ['a prop more', createElement(f, { a: 1 }), createElement(f, { a: 1, b: 2 }), false],
+    ['another type', createElement(f, { a: 1 }), createElement(h, { a: 1 }), false],
+    ['another key', createElement(f, { key: 1 }), createElement(f, { key: 2 }), false],
+    ['texts', 'a', 'a', true],
+  ])('%s: %s', (_n, a, b, same) => {
+    expect(sameItem(a, b)).toBe(same);
   });
 });

@@ -1,9 +1,12 @@
 // A horizontal scrolling list that builds only the items in view and a few on either side. Slot
 // widths are known in advance (one width, and another for the focused slot), so every position is
-// computed without measuring.
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// computed without measuring: the row keeps its own scroll offset and shows it by moving its strip
+// (a transform, which needs no layout), and it answers the direction keys itself, by index. Nothing
+// in a key press or a new description reads layout back.
+import { isValidElement, memo, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { REVEAL_EVENT } from './traversal';
+import { FOCUS_NODE_ATTR } from './focus';
+import { registerTraversalGroup } from './traversal';
 
 export interface RowGeometry {
   count: number;
@@ -73,6 +76,30 @@ export function scrollToReveal(g: RowGeometry, i: number, scroll: number, viewWi
   return Math.min(max, Math.max(0, s));
 }
 
+/**
+ * What a new description builds at once: the slots in view and the neighbours of the ones to keep,
+ * with whatever of the wanted window is built already. The rest of the overscan waits for an idle
+ * moment, so a key press that scrolls the row builds no new item in the frame that shows it.
+ */
+export function shownNow(
+  g: RowGeometry,
+  scroll: number,
+  viewWidth: number,
+  keep: readonly number[],
+  wanted: readonly number[],
+  mounted: ReadonlySet<number>,
+): number[] {
+  const out = new Set(windowIndexes(g, scroll, viewWidth, 1, keep));
+  for (const i of wanted) if (mounted.has(i)) out.add(i);
+  return Array.from(out).sort((a, b) => a - b);
+}
+
+/** Runs f when the page has an idle moment, or within a fifth of a second at the latest. */
+function whenIdle(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 200 });
+  else setTimeout(f, 0);
+}
+
 export interface VirtualRowProps extends RowGeometry {
   height: number;
   itemBuilder: (i: number) => ReactNode;
@@ -82,105 +109,156 @@ export interface VirtualRowProps extends RowGeometry {
 
 const INDEX_ATTR = 'data-row-index';
 
+/** Two descriptions of an item that say the same: one element type and key, and the same props. */
+export function sameItem(a: ReactNode, b: ReactNode): boolean {
+  if (a === b) return true;
+  if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type || a.key !== b.key) return false;
+  const pa = a.props as Record<string, unknown>;
+  const pb = b.props as Record<string, unknown>;
+  const keys = Object.keys(pa);
+  if (keys.length !== Object.keys(pb).length) return false;
+  for (const k of keys) if (!Object.is(pa[k], pb[k])) return false;
+  return true;
+}
+
+interface SlotProps {
+  index: number;
+  left: number;
+  width: number;
+  item: ReactNode;
+}
+
+/** A slot whose place and item are described as before is left as it is, item and all. */
+const Slot = memo(
+  function Slot({ index, left, width, item }: SlotProps) {
+    return (
+      <div {...{ [INDEX_ATTR]: index }} style={{ position: 'absolute', top: 0, left, width, height: '100%' }}>
+        {item}
+      </div>
+    );
+  },
+  (a, b) => a.index === b.index && a.left === b.left && a.width === b.width && sameItem(a.item, b.item),
+);
+
+function indexIn(row: Element, t: EventTarget | null): number {
+  const slot = (t as Element | null)?.closest?.(`[${INDEX_ATTR}]`);
+  return slot && row.contains(slot) ? Number(slot.getAttribute(INDEX_ATTR)) : -1;
+}
+
+function focusNodeAt(row: Element, i: number): HTMLElement | null {
+  return row.querySelector<HTMLElement>(`[${INDEX_ATTR}="${i}"] [${FOCUS_NODE_ATTR}]`);
+}
+
 export function VirtualRow(props: VirtualRowProps) {
   const { count, slotWidth, focusedSlotWidth, focusedIndex, height, itemBuilder, overscan = 3 } = props;
   const geometry: RowGeometry = { count, slotWidth, focusedSlotWidth, focusedIndex };
   const ref = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ scroll: 0, width: 0 });
-  // The item that holds DOM focus; its neighbours stay built so the next key press finds them.
-  const [anchor, setAnchor] = useState(-1);
-  const geometryRef = useRef(geometry);
-  geometryRef.current = geometry;
-
-  const readView = useCallback(() => {
-    const el = ref.current;
-    if (!el) return;
-    setView((v) =>
-      v.scroll === el.scrollLeft && v.width === el.clientWidth
-        ? v
-        : { scroll: el.scrollLeft, width: el.clientWidth },
-    );
-  }, []);
-
-  const reveal = useCallback((i: number) => {
-    const el = ref.current;
-    if (!el) return;
-    const s = scrollToReveal(geometryRef.current, i, el.scrollLeft, el.clientWidth);
-    if (s !== el.scrollLeft) el.scrollLeft = s;
-  }, []);
+  const [width, setWidth] = useState(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The row's own scroll offset, and the item that holds DOM focus with the one last drawn for it.
+  const scroll = useRef(0);
+  const anchor = useRef(-1);
+  const drawnAnchor = useRef(-1);
+  const itemCount = useRef(count);
+  itemCount.current = count;
+  // Items in the DOM, and the fill of the overscan that waits for an idle moment.
+  const mounted = useRef(new Set<number>());
+  const fillPending = useRef(false);
+  const filling = useRef(false);
 
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    readView();
-    const ro = new ResizeObserver(readView);
+    const ro = new ResizeObserver((entries) => {
+      const w = entries[entries.length - 1]?.contentRect.width;
+      if (w !== undefined) setWidth(w);
+    });
     ro.observe(el);
-    const indexOf = (t: EventTarget | null) => {
-      const slot = (t as Element | null)?.closest?.(`[${INDEX_ATTR}]`);
-      return slot && el.contains(slot) ? Number(slot.getAttribute(INDEX_ATTR)) : -1;
-    };
-    // Runs before the card's own focus handler: the neighbours are in the DOM before the next key.
+    // The item that takes DOM focus is kept built and brought into view at the next frame, unless
+    // a new description of the screen has already drawn it by then.
+    let framePending = false;
     const onFocusIn = (e: FocusEvent) => {
-      const i = indexOf(e.target);
+      const i = indexIn(el, e.target);
       if (i < 0) return;
-      reveal(i);
-      flushSync(() => {
-        setAnchor(i);
-        setView({ scroll: el.scrollLeft, width: el.clientWidth });
+      anchor.current = i;
+      if (framePending) return;
+      framePending = true;
+      requestAnimationFrame(() => {
+        framePending = false;
+        if (drawnAnchor.current !== anchor.current) redraw();
       });
     };
-    const onReveal = (e: Event) => {
-      const i = indexOf(e.target);
-      if (i >= 0) reveal(i);
-    };
     el.addEventListener('focusin', onFocusIn);
-    el.addEventListener(REVEAL_EVENT, onReveal);
+    // A single row: left and right are the neighbouring items, up and down lie outside it.
+    const unregister = registerTraversalGroup(el, (from, dir) => {
+      if (dir !== 'left' && dir !== 'right') return null;
+      const i = indexIn(el, from);
+      const j = i + (dir === 'right' ? 1 : -1);
+      if (i < 0 || j < 0 || j >= itemCount.current) return null;
+      let target = focusNodeAt(el, j);
+      if (!target) {
+        // Keys faster than the frames ran past the built items: build around the next one now.
+        flushSync(() => {
+          anchor.current = j;
+          redraw();
+        });
+        target = focusNodeAt(el, j);
+      }
+      return target;
+    });
     return () => {
       ro.disconnect();
       el.removeEventListener('focusin', onFocusIn);
-      el.removeEventListener(REVEAL_EVENT, onReveal);
+      unregister();
     };
-  }, [readView, reveal]);
+  }, []);
 
-  // The focused slot is wider than the one it was when it took the focus: show it whole again.
-  useLayoutEffect(() => {
-    if (focusedIndex >= 0 && focusedIndex < count) {
-      reveal(focusedIndex);
-      readView();
-    }
-  }, [focusedIndex, count, reveal, readView]);
+  // Bring the item with DOM focus into view, then the focused slot (it wins), each by the smallest move.
+  const held = anchor.current < count ? anchor.current : -1;
+  let s = scroll.current;
+  if (width > 0) {
+    if (held >= 0 && held !== focusedIndex) s = scrollToReveal(geometry, held, s, width);
+    if (focusedIndex >= 0 && focusedIndex < count) s = scrollToReveal(geometry, focusedIndex, s, width);
+  }
+  s = Math.max(0, Math.min(s, rowWidth(geometry) - width));
+  scroll.current = s;
+  drawnAnchor.current = anchor.current;
 
-  const keep = anchor >= 0 ? [anchor, focusedIndex] : [focusedIndex];
-  const indexes = windowIndexes(geometry, view.scroll, view.width || 1, overscan, keep);
+  const keep = held >= 0 ? [held, focusedIndex] : [focusedIndex];
+  const wanted = windowIndexes(geometry, s, width || 1, overscan, keep);
+  const indexes = filling.current ? wanted : shownNow(geometry, s, width || 1, keep, wanted, mounted.current);
+  filling.current = false;
+  mounted.current = new Set(indexes);
+  if (indexes.length < wanted.length && !fillPending.current) {
+    fillPending.current = true;
+    whenIdle(() => {
+      fillPending.current = false;
+      filling.current = true;
+      redraw();
+    });
+  }
   return (
     <div
       ref={ref}
       className={props.className}
-      onScroll={readView}
-      style={{
-        position: 'relative',
-        width: '100%',
-        height,
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollbarWidth: 'none',
-      }}
+      style={{ position: 'relative', width: '100%', height, overflow: 'clip' }}
     >
-      <div style={{ position: 'relative', width: rowWidth(geometry), height: '100%' }}>
+      <div
+        style={{
+          position: 'relative',
+          width: rowWidth(geometry),
+          height: '100%',
+          transform: `translateX(${-s}px)`,
+        }}
+      >
         {indexes.map((i) => (
-          <div
+          <Slot
             key={i}
-            {...{ [INDEX_ATTR]: i }}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: slotLeft(geometry, i),
-              width: slotWidthOf(geometry, i),
-              height: '100%',
-            }}
-          >
-            {itemBuilder(i)}
-          </div>
+            index={i}
+            left={slotLeft(geometry, i)}
+            width={slotWidthOf(geometry, i)}
+            item={itemBuilder(i)}
+          />
         ))}
       </div>
     </div>

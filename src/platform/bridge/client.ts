@@ -8,6 +8,8 @@ import {
   type OpName,
   type Ops,
   type OtaEvent,
+  type ReplyMessage,
+  readBinaryAnswer,
 } from './protocol';
 
 export interface BridgeClientOptions {
@@ -27,6 +29,8 @@ export class BridgeError extends Error {
 
 interface SocketLike {
   readyState: number;
+  /** Binary messages arrive as ArrayBuffer. */
+  binaryType: string;
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
@@ -58,11 +62,15 @@ export class BridgeClient {
     private readonly options: BridgeClientOptions = {},
   ) {
     this.socket = factory(`${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`);
+    this.socket.binaryType = 'arraybuffer';
     this.socket.onopen = () => {
       this.open = true;
       for (const m of this.queue.splice(0)) this.socket.send(m);
     };
-    this.socket.onmessage = (ev) => this.onMessage(String(ev.data));
+    this.socket.onmessage = (ev) => {
+      if (ev.data instanceof ArrayBuffer) this.onBinary(ev.data);
+      else this.onMessage(String(ev.data));
+    };
     this.socket.onclose = () =>
       this.fail(new BridgeError('BridgeClosed', 'The device host closed the bridge'));
     this.socket.onerror = () =>
@@ -77,6 +85,24 @@ export class BridgeClient {
     this.pending.clear();
   }
 
+  private onBinary(message: ArrayBuffer): void {
+    let m: ReplyMessage;
+    try {
+      m = readBinaryAnswer(message);
+    } catch {
+      return;
+    }
+    this.answer(m);
+  }
+
+  private answer(m: ReplyMessage): void {
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    this.pending.delete(m.id);
+    if (m.ok) p.resolve(m.value);
+    else p.reject(new BridgeError(m.error.name, m.error.message));
+  }
+
   private onMessage(text: string): void {
     let m: unknown;
     try {
@@ -85,11 +111,7 @@ export class BridgeClient {
       return;
     }
     if (isReply(m)) {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.ok) p.resolve(m.value);
-      else p.reject(new BridgeError(m.error.name, m.error.message));
+      this.answer(m);
       return;
     }
     const e = m as EventMessage;

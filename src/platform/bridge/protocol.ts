@@ -1,6 +1,10 @@
 // Messages between the app and the device host over the one WebSocket at /bridge.
 // A call {id, op, args} is answered by {id, ok: true, value} or {id, ok: false, error}; the host also
-// pushes events that name the download or update they belong to.
+// pushes events that name the download or update they belong to. Every message is JSON text but one:
+// a successful answer whose value carries bytes (http.get's body) is one binary message, so that the
+// bytes cross as they are rather than as base64 (a third larger, and decoded by the page byte by byte):
+//
+//   [4-byte big-endian length n] [n bytes: UTF-8 JSON {id, ok: true, value} without the value's body] [body]
 
 /**
  * The version of this protocol. A Torvane release names the version its app speaks, and the host
@@ -23,8 +27,8 @@ export interface RawResponse {
   status: number;
   /** Header lines in the order received, names in lower case. */
   headers: RawHeader[];
-  /** The whole body, base64. */
-  body: string;
+  /** The whole body. */
+  body: Uint8Array;
 }
 
 export interface InstallAnswer {
@@ -97,4 +101,50 @@ export type EventMessage = ProgressEvent | OtaEvent | RestartEvent;
 
 export function isReply(m: unknown): m is ReplyMessage {
   return typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'number';
+}
+
+/** A value whose bytes go after the JSON head of a binary answer. */
+export interface WithBody {
+  body: Uint8Array;
+}
+
+export function carriesBody(v: unknown): v is WithBody {
+  return typeof v === 'object' && v !== null && (v as { body?: unknown }).body instanceof Uint8Array;
+}
+
+const HEAD_LENGTH_BYTES = 4;
+
+/** The head of a binary answer: the length and the JSON; the body's bytes follow it in the message. */
+export function binaryAnswerHead(id: number, value: WithBody): Uint8Array {
+  const { body: _bytes, ...rest } = value;
+  const json = new TextEncoder().encode(JSON.stringify({ id, ok: true, value: rest }));
+  const head = new Uint8Array(HEAD_LENGTH_BYTES + json.length);
+  new DataView(head.buffer).setUint32(0, json.length);
+  head.set(json, HEAD_LENGTH_BYTES);
+  return head;
+}
+
+export class BridgeFrameError extends Error {
+  override name = 'BridgeFrameError';
+}
+
+/** Reads a binary answer; the body is a view into the message, not a copy. */
+export function readBinaryAnswer(message: ArrayBuffer): ReplyMessage {
+  const fail = (why: string): never => {
+    throw new BridgeFrameError(`A binary bridge message ${why}`);
+  };
+  if (message.byteLength < HEAD_LENGTH_BYTES) fail('is too short');
+  const n = new DataView(message).getUint32(0);
+  if (n > message.byteLength - HEAD_LENGTH_BYTES) fail('has a head longer than itself');
+  let head: unknown;
+  try {
+    head = JSON.parse(new TextDecoder().decode(new Uint8Array(message, HEAD_LENGTH_BYTES, n)));
+  } catch {
+    fail('has a head that is not JSON');
+  }
+  const h = head as { id?: unknown; ok?: unknown; value?: unknown };
+  if (!isReply(h) || h.ok !== true || typeof h.value !== 'object' || h.value === null)
+    fail('has no answer head');
+  const body = new Uint8Array(message, HEAD_LENGTH_BYTES + n);
+  return { id: h.id as number, ok: true, value: { ...(h.value as object), body } };
 }
