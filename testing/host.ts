@@ -11,6 +11,7 @@ import { BridgeClient, type BridgeClientOptions } from '../src/platform/bridge/c
 import { PackageInfoLookup } from '../src/platform/package_info';
 import { services } from '../src/platform/services';
 import { startHttpsServer, type TestServer } from './https';
+import { login } from './login';
 
 export interface TestHost {
   host: Host;
@@ -22,16 +23,7 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-/**
- * Logs in as the browser does: opens a launch address and keeps the cookie of its redirect.
- * Answers the Cookie header to send.
- */
-export async function login(launchUrl: string): Promise<string> {
-  const res = await fetch(launchUrl, { redirect: 'manual' });
-  const set = res.headers.get('set-cookie');
-  if (res.status !== 303 || !set) throw new Error(`logging in at the host gave ${res.status}`);
-  return set.split(';')[0]!;
-}
+export { login };
 
 export function connectBridge(
   origin: string,

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { type Host, startHost } from '../host/host';
-import { login } from './host';
 import type { TestBackend } from './https';
+import { login } from './login';
 
 export interface Session {
   host: Host;
