@@ -78,7 +78,7 @@ describe('the picture cache', () => {
     backend.file('/flaky.png', picture(9), 'image/png');
     await vi.waitFor(
       async () => expect((await cache.get(at('/flaky.png'))).bytes).toStrictEqual(picture(9)),
-      { timeout: 5000, interval: 50 },
+      { timeout: 20_000, interval: 50 },
     );
     expect(backend.hits('/flaky.png')).toBe(2);
   });

@@ -108,7 +108,8 @@ async function entryText(apk: string, name: string): Promise<string> {
   }
 }
 
-describe.skipIf(skipWithoutApkTools)('npm run release', () => {
+// Each case builds the app and runs keytool and apksigner (two JVMs): slow on a loaded machine.
+describe.skipIf(skipWithoutApkTools)('npm run release', { timeout: 180_000 }, () => {
   it('builds a release with the development key, which it makes once, names, and keeps to itself', async () => {
     const data = join(work, 'data');
     const out = join(work, 'torvane-1.2.3.apk');

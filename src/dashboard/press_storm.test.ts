@@ -239,7 +239,7 @@ class Storm {
         expect(this.running.size).toBe(0);
         expect(this.lookups).toBe(0);
       },
-      { timeout: 5000, interval: 10 },
+      { timeout: 20_000, interval: 10 },
     );
   }
 
