@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { login } from '../testing/host';
+import { connectBridge, login } from '../testing/host';
+import { startHttpsServer } from '../testing/https';
 import { startHost } from './host';
 import { LOCK_FILE } from './lock';
 
@@ -91,6 +92,41 @@ describe('torvane-host', () => {
     expect(await readdir(dataDir)).not.toContain('launch.html');
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
+  });
+
+  it('takes its limits from the command line: an answer past --max-answer never reaches the page', async () => {
+    const backend = await startHttpsServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ filler: 'x'.repeat(2048) }));
+    });
+    try {
+      const run = cli(['--no-browser', '--max-answer', '1k', '--ca', backend.certFile]);
+      const launch = /^Open (\S+)/.exec(await run.line(/^Open /))![1]!;
+      const origin = new URL(launch).origin;
+      const client = connectBridge(origin, await login(launch));
+      try {
+        await expect(client.platform().httpGet(`${backend.url}/big`)).rejects.toMatchObject({
+          name: 'AnswerTooLarge',
+        });
+      } finally {
+        client.close();
+      }
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it.each([
+    ['--max-answer', '12x'],
+    ['--image-cache', 'lots'],
+    ['--max-download', '0'],
+    ['--disk-reserve', '1e3'],
+  ])('%s %s is refused by name, with exit 2', async (flag, value) => {
+    const run = cli(['--no-browser', flag, value]);
+    expect(await run.exited).toBe(2);
+    expect(run.stderr()).toContain(`${flag} must be a size such as 65536, 64k or 32m, not ${value}`);
   });
 
   it('exits 2 naming the process that holds the data folder', async () => {

@@ -46,6 +46,10 @@ async function main(): Promise<number> {
       installer,
       adbSerial: args.adbSerial,
       releaseCerts: args.releaseCerts.map((f) => resolve(f)),
+      maxAnswerBytes: args.maxAnswerBytes,
+      maxDownloadBytes: args.maxDownloadBytes,
+      diskReserveBytes: args.diskReserveBytes,
+      imageCacheBytes: args.imageCacheBytes,
     });
   } catch (e) {
     if (e instanceof DataDirLocked) {

@@ -23,6 +23,12 @@ export function hostOptionsHelp(): string {
   --release-cert FILE a certificate (PEM or DER) that Torvane releases may be signed with, beside
                       the development key of the data folder (may be repeated)
   --app-dir DIR       the built app (default dist/app)
+  --max-answer SIZE   the largest answer read for the app (default 32m)
+  --max-download SIZE the largest package a download writes, inflated or not (default 4g; never
+                      more than the data disk's free space less the reserve)
+  --disk-reserve SIZE the free space a download leaves on the data disk (default 64m)
+  --image-cache SIZE  the network pictures kept in memory (default 64m)
+                      (SIZE in bytes, or with k, m or g: 1024 each)
   --no-browser        do not open Chromium; print the address that opens Torvane once
   --kiosk             open Chromium full screen, as on a box
 `;
@@ -40,9 +46,27 @@ export interface HostArgs {
   adbSerial?: string;
   releaseCerts: string[];
   appDir?: string;
+  /** Limits in bytes; absent means the host's default. */
+  maxAnswerBytes?: number;
+  maxDownloadBytes?: number;
+  diskReserveBytes?: number;
+  imageCacheBytes?: number;
   noBrowser: boolean;
   kiosk: boolean;
   help: boolean;
+}
+
+const UNITS: Record<string, number> = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 };
+
+/** A size flag: bytes, or a whole number with k, m or g; absent stays absent. */
+function size(text: string | undefined, flag: string, least: number): number | undefined {
+  if (text === undefined) return undefined;
+  const m = /^([0-9]{1,15})([kKmMgG]?)$/.exec(text);
+  const n = m ? Number(m[1]) * UNITS[m[2]!.toLowerCase()]! : Number.NaN;
+  if (!Number.isSafeInteger(n) || n < least) {
+    throw new UsageError(`--${flag} must be a size such as 65536, 64k or 32m, not ${text}`);
+  }
+  return n;
 }
 
 /** Parses and checks the host's arguments; a UsageError names what is wrong. */
@@ -59,6 +83,10 @@ export function parseHostArgs(args: string[]): HostArgs {
         'adb-serial': { type: 'string' },
         'app-dir': { type: 'string' },
         'release-cert': { type: 'string', multiple: true, default: [] },
+        'max-answer': { type: 'string' },
+        'max-download': { type: 'string' },
+        'disk-reserve': { type: 'string' },
+        'image-cache': { type: 'string' },
         'no-browser': { type: 'boolean', default: false },
         kiosk: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
@@ -87,6 +115,10 @@ export function parseHostArgs(args: string[]): HostArgs {
     adbSerial: values['adb-serial'],
     releaseCerts: values['release-cert'],
     appDir: values['app-dir'],
+    maxAnswerBytes: size(values['max-answer'], 'max-answer', 1),
+    maxDownloadBytes: size(values['max-download'], 'max-download', 1),
+    diskReserveBytes: size(values['disk-reserve'], 'disk-reserve', 0),
+    imageCacheBytes: size(values['image-cache'], 'image-cache', 0),
     noBrowser: values['no-browser'],
     kiosk: values.kiosk,
     help: values.help,
