@@ -52,5 +52,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: false,
     reportCompressedSize: false,
+    // A profile of the page reads better with the names left in (bench/profile.ts).
+    minify: process.env.TORVANE_NO_MINIFY !== '1',
   },
 });

@@ -25,7 +25,7 @@ const LOADS = 7;
 const DOWNLOAD_BYTES = 512 * 1024 * 1024;
 const CHUNK = 64 * 1024;
 const SMALL = 10;
-const ICONS = 40;
+export const ICONS = 40;
 const LARGE = 10_000;
 const BUNDLE_BUDGET_KB = 30;
 
@@ -34,7 +34,7 @@ const BUNDLE_BUDGET_KB = 30;
 // rendering shows the card that holds DOM focus in its focused form: a message posted from a frame
 // callback runs right after that frame's rendering. The probe's own frame callback is asked for in
 // the key's capture handler, before the page's, so it runs first in the frame that follows the key.
-const PROBE = `(() => {
+export const PROBE = `(() => {
   const p = { lat: [], presented: [], shownAt: null, frames: 0, maxGap: 0, reports: 0, delivered: 0, commits: 0 };
   window.__probe = p;
   const after = new MessageChannel();
@@ -47,7 +47,8 @@ const PROBE = `(() => {
     return s && (s.dataset.focused === 'true' || s.classList.contains('focused')) ? Number(s.dataset.cardIndex) : -1;
   };
   const startup = () => afterRendering(() => {
-    if (shownIndex() >= 0) p.shownAt = performance.now(); else requestAnimationFrame(startup);
+    if (shownIndex() >= 0) { p.shownAt = performance.now(); performance.mark('first-focused-card'); }
+    else requestAnimationFrame(startup);
   });
   requestAnimationFrame(startup);
   window.addEventListener('keydown', (e) => {
@@ -133,7 +134,8 @@ function quantile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
 }
 
-function apps(backend: TestBackend, n: number): AppEntry[] {
+/** n apps, each with an icon address of its own, served from a few pictures. */
+export function appEntries(backend: TestBackend, n: number): AppEntry[] {
   return Array.from({ length: n }, (_, i) => ({
     id: i,
     name: `App ${i}`,
@@ -183,7 +185,7 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
   const build = await buildFor(backend.url);
   const appDir = build.dir;
   // The plain page reads its ten apps from the backend as the app does, at an address of its own.
-  backend.json('/plain/app-list', apps(backend, SMALL));
+  backend.json('/plain/app-list', appEntries(backend, SMALL));
   await writePlainPage(appDir, `${backend.url}/plain/app-list`);
   const browser = await launchChromium();
   const rate = opts.cpuThrottle;
@@ -196,7 +198,7 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
 
   // Both read their list from the backend at start-up, through the host.
   const open = async (b: Browser, kind: 'plain' | 'torvane', n: number): Promise<Opened> => {
-    if (kind === 'torvane') backend.catalogue(apps(backend, n));
+    if (kind === 'torvane') backend.catalogue(appEntries(backend, n));
     const s = await openSession(b, backend, appDir, {
       init: PROBE,
       beforeLoad,

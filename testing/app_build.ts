@@ -16,7 +16,10 @@ export interface AppBuild {
 }
 
 /** A build of the app whose backend is `backendUrl`, in a fresh folder; package.json's version by default. */
-export async function buildFor(backendUrl: string, opts: { version?: string } = {}): Promise<AppBuild> {
+export async function buildFor(
+  backendUrl: string,
+  opts: { version?: string; minify?: boolean } = {},
+): Promise<AppBuild> {
   const dir = await mkdtemp(join(tmpdir(), 'torvane-app-'));
   try {
     // Each build has its own output folder, so builds running side by side (test files, the release
@@ -30,6 +33,7 @@ export async function buildFor(backendUrl: string, opts: { version?: string } = 
         TORVANE_BACKEND_URL: backendUrl,
         TORVANE_OUT_DIR: dir,
         ...(opts.version ? { TORVANE_APP_VERSION: opts.version } : {}),
+        ...(opts.minify === false ? { TORVANE_NO_MINIFY: '1' } : {}),
       },
     });
     await writeFile(join(dir, '.built-for'), backendUrl);

@@ -136,8 +136,23 @@ function bodyOf(a: Answer): { bytes: Buffer; type: string | null } {
   const pick = (fallback: string) => (a.type === undefined ? fallback : a.type);
   if (b === undefined) return { bytes: Buffer.alloc(0), type: pick('text/plain') };
   if (typeof b === 'string') return { bytes: Buffer.from(b), type: pick('text/plain; charset=utf-8') };
-  if (b instanceof Uint8Array) return { bytes: Buffer.from(b), type: pick('application/octet-stream') };
+  // A view, not a copy: the bytes are sent as they are.
+  if (b instanceof Uint8Array)
+    return {
+      bytes: Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+      type: pick('application/octet-stream'),
+    };
   return { bytes: Buffer.from(JSON.stringify(b)), type: pick(JSON_TYPE) };
+}
+
+/**
+ * A JSON body written out once, when the route is set: a large answer (10,000 apps are 1.4 MB)
+ * would otherwise be stringified again on every request, in the process the host runs in too.
+ */
+function prepared(r: Route): Route {
+  if (isFault(r) || r.body === undefined || typeof r.body === 'string' || r.body instanceof Uint8Array)
+    return r;
+  return { ...r, body: Buffer.from(JSON.stringify(r.body)), type: r.type === undefined ? JSON_TYPE : r.type };
 }
 
 function write(res: ServerResponse, chunk: Buffer): Promise<void> {
@@ -226,7 +241,7 @@ export class TestBackend {
   }
 
   route(path: string, r: Route): this {
-    this.routes.set(path, r);
+    this.routes.set(path, prepared(r));
     return this;
   }
 
@@ -244,7 +259,7 @@ export class TestBackend {
 
   /** The answer for every path without a route of its own (and without a handler). */
   otherwise(r: Route): this {
-    this.fallback = r;
+    this.fallback = prepared(r);
     return this;
   }
 

@@ -79,6 +79,27 @@ describe('the JSON reader', () => {
     expect(parseJson('{"a":1,"a":1}')).toStrictEqual({ a: 1n });
   });
 
+  // A record whose keys follow the previous record's one by one is not searched for repeats: each
+  // of these must still find the one that is there.
+  it.each([
+    ['after a record that repeated a key with its value', '[{"a":1,"a":1},{"a":1,"a":2}]'],
+    ['off the track at once, then on it again', '[{"a":1,"b":2},{"b":1,"b":2}]'],
+    ['on the track, then off it', '[{"a":1,"b":2},{"a":1,"a":2}]'],
+    ['after a shorter record', '[{"a":1,"b":2,"c":3},{"c":1},{"c":1,"b":2,"c":3}]'],
+    ['written with an escape', '[{"a":1,"b":2},{"\\u0061":1,"a":2}]'],
+    ['in a record of a deeper list', '[[{"a":1,"b":2}],[{"a":1,"b":2,"b":3}]]'],
+  ])('refuses a repeated key in like-shaped records: %s', (_n, text) => {
+    expect(() => parseJson(text)).toThrow(/stands twice/);
+  });
+
+  it('reads like-shaped records whose keys repeat with their values', () => {
+    expect(parseJson('[{"a":1,"a":1},{"a":1,"a":1},{"a":2}]')).toStrictEqual([
+      { a: 1n },
+      { a: 1n },
+      { a: 2n },
+    ]);
+  });
+
   it('keeps "__proto__" as a plain key', () => {
     const v = parseJson('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(v)).toBe(Object.prototype);

@@ -4,9 +4,12 @@
 // values fails the parse: such a text means different things to different readers.
 //
 // One pass, no recursion: containers wait on an explicit stack, so the depth limit is a count and a
-// hostile text cannot overflow the call stack. Built for answers of many like-shaped records: the
-// keys of an object are looked up against the keys the previous object of that depth had in the same
-// places, so the same key text yields the same string without cutting it out of the text again.
+// hostile text cannot overflow the call stack. Built for answers of many like-shaped records, read
+// once by a page that has not warmed up: the whole pass is one loop over local variables, and the
+// keys of an object are looked up against the keys the previous object of that depth had in the
+// same places, so the same key text yields the same string without cutting it out again. While an
+// object's keys follow the previous object's one by one they cannot repeat (that object's keys were
+// all different), so only a key off that track is looked for among the keys already read.
 
 export type JsonValue = null | boolean | bigint | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -76,272 +79,277 @@ export function sameJsonValue(a: JsonValue, b: JsonValue): boolean {
   return true;
 }
 
-class Reader {
-  i = 0;
-  /** Per depth, the keys of the last object read there, by position. */
-  private readonly shapes: string[][] = [];
+function fail(t: string, what: string, at: number): never {
+  const got = at < t.length ? `${JSON.stringify(t[at])}` : 'the end of the text';
+  throw new JsonFormatError(`${what}, found ${got} at position ${at}`);
+}
 
-  constructor(private readonly text: string) {}
+/** Where the last slow string ended (just past its closing quote). */
+let slowEnd = 0;
 
-  fail(what: string, at = this.i): never {
-    const t = this.text;
-    const got = at < t.length ? `${JSON.stringify(t[at])}` : 'the end of the text';
-    throw new JsonFormatError(`${what}, found ${got} at position ${at}`);
-  }
-
-  /** Skips white space; the code of the next character, or NaN at the end. */
-  next(): number {
-    const t = this.text;
-    let c = t.charCodeAt(this.i);
-    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++this.i);
-    return c;
-  }
-
-  // The next backslash and the next control character at or after the last place asked about:
-  // found by the engine's own search and kept until the reader passes them, so a string without
-  // either is cut out of the text without looking at its characters one by one.
-  private backslash = -1;
-  private control = -1;
-
-  private nextBackslash(from: number): number {
-    if (this.backslash < from) {
-      const k = this.text.indexOf('\\', from);
-      this.backslash = k < 0 ? Number.POSITIVE_INFINITY : k;
+/** A string from its opening quote at `at` that holds a backslash or a control character. */
+function slowString(t: string, at: number): string {
+  const start = at + 1;
+  let i = start;
+  let out = '';
+  let from = i;
+  for (;;) {
+    const c = t.charCodeAt(i);
+    if (c === QUOTE) {
+      slowEnd = i + 1;
+      return out + t.slice(from, i);
     }
-    return this.backslash;
-  }
-
-  private nextControl(from: number): number {
-    if (this.control < from) {
-      CONTROL.lastIndex = from;
-      const m = CONTROL.exec(this.text);
-      this.control = m ? m.index : Number.POSITIVE_INFINITY;
+    if (c === BACKSLASH) {
+      out += t.slice(from, i);
+      const e = t.charCodeAt(i + 1);
+      const simple = ESCAPES[e];
+      if (simple !== undefined) {
+        out += simple;
+        i += 2;
+      } else if (e === 0x75) {
+        let code = 0;
+        for (let k = 2; k < 6; k++) {
+          const h = hexDigit(t.charCodeAt(i + k));
+          if (h < 0) fail(t, 'Invalid \\u escape', i);
+          code = code * 16 + h;
+        }
+        out += String.fromCharCode(code);
+        i += 6;
+      } else fail(t, 'Invalid escape', i);
+      from = i;
+      continue;
     }
-    return this.control;
-  }
-
-  string(): string {
-    const t = this.text;
-    const start = ++this.i;
-    const quote = t.indexOf('"', start);
-    if (quote >= 0 && this.nextBackslash(start) > quote && this.nextControl(start) > quote) {
-      this.i = quote + 1;
-      return t.slice(start, quote);
-    }
-    let i = start;
-    for (;;) {
-      const c = t.charCodeAt(i);
-      if (c === QUOTE) {
-        this.i = i + 1;
-        return t.slice(start, i);
-      }
-      if (c === BACKSLASH) break;
-      // NaN at the end fails this test too.
-      if (!(c >= 0x20)) this.fail('Unterminated string or control character in a string', i);
-      i++;
-    }
-    let out = t.slice(start, i);
-    let from = i;
-    for (;;) {
-      const c = t.charCodeAt(i);
-      if (c === QUOTE) {
-        this.i = i + 1;
-        return out + t.slice(from, i);
-      }
-      if (c === BACKSLASH) {
-        out += t.slice(from, i);
-        const e = t.charCodeAt(i + 1);
-        const simple = ESCAPES[e];
-        if (simple !== undefined) {
-          out += simple;
-          i += 2;
-        } else if (e === 0x75) {
-          let code = 0;
-          for (let k = 2; k < 6; k++) {
-            const h = hexDigit(t.charCodeAt(i + k));
-            if (h < 0) this.fail('Invalid \\u escape', i);
-            code = code * 16 + h;
-          }
-          out += String.fromCharCode(code);
-          i += 6;
-        } else this.fail('Invalid escape', i);
-        from = i;
-        continue;
-      }
-      if (!(c >= 0x20)) this.fail('Unterminated string or control character in a string', i);
-      i++;
-    }
-  }
-
-  /** An object key: the one the last object at this depth had here, when the text says the same. */
-  key(depth: number, index: number): string {
-    const t = this.text;
-    const shape = this.shapes[depth];
-    const known = shape?.[index];
-    if (known !== undefined) {
-      const end = this.i + 1 + known.length;
-      if (t.charCodeAt(end) === QUOTE && t.startsWith(known, this.i + 1)) {
-        // A backslash inside would have to be unescaped: such a key is never stored (see below).
-        this.i = end + 1;
-        return known;
-      }
-    }
-    const start = this.i;
-    const k = this.string();
-    if (this.i - start === k.length + 2) {
-      if (shape === undefined) this.shapes[depth] = [k];
-      else shape[index] = k;
-    }
-    return k;
-  }
-
-  number(): bigint | number {
-    const t = this.text;
-    const start = this.i;
-    let i = start;
-    let c = t.charCodeAt(i);
-    const negative = c === MINUS;
-    if (negative) c = t.charCodeAt(++i);
-    let whole = 0;
-    const digits = i;
-    if (c === ZERO) c = t.charCodeAt(++i);
-    else if (c > ZERO && c <= NINE) {
-      do {
-        whole = whole * 10 + (c - ZERO);
-        c = t.charCodeAt(++i);
-      } while (c >= ZERO && c <= NINE);
-    } else this.fail('Invalid number', i);
-    const integerDigits = i - digits;
-    let real = false;
-    if (c === DOT) {
-      real = true;
-      c = t.charCodeAt(++i);
-      if (!(c >= ZERO && c <= NINE)) this.fail('A digit must follow the decimal point', i);
-      do c = t.charCodeAt(++i);
-      while (c >= ZERO && c <= NINE);
-    }
-    if (c === 0x65 || c === 0x45) {
-      real = true;
-      c = t.charCodeAt(++i);
-      if (c === MINUS || c === PLUS) c = t.charCodeAt(++i);
-      if (!(c >= ZERO && c <= NINE)) this.fail('A digit must follow the exponent', i);
-      do c = t.charCodeAt(++i);
-      while (c >= ZERO && c <= NINE);
-    }
-    this.i = i;
-    if (real) return Number(t.slice(start, i));
-    if (integerDigits <= SAFE_DIGITS) return BigInt(negative ? -whole : whole);
-    const text = t.slice(start, i);
-    const n = BigInt(text);
-    return n >= INT64_MIN && n <= INT64_MAX ? n : Number(text);
-  }
-
-  literal(word: string, value: JsonValue): JsonValue {
-    if (!this.text.startsWith(word, this.i)) this.fail('Invalid literal');
-    this.i += word.length;
-    return value;
+    // NaN at the end fails this test too.
+    if (!(c >= 0x20)) fail(t, 'Unterminated string or control character in a string', i);
+    i++;
   }
 }
 
-function put(r: Reader, obj: JsonObject, key: string, value: JsonValue, at: number): void {
+/** An integer of more digits than a double holds exactly, or a real. */
+function bigNumber(text: string): bigint | number {
+  const n = BigInt(text);
+  return n >= INT64_MIN && n <= INT64_MAX ? n : Number(text);
+}
+
+/** Stores a key read off the track of the previous object: a repeat must have the same value. */
+function putChecked(t: string, obj: JsonObject, key: string, value: JsonValue, at: number): boolean {
   const old = obj[key];
   // An inherited name (toString, __proto__, ...) reads as defined too: only an own key is a repeat.
   if (old !== undefined && Object.hasOwn(obj, key)) {
     if (!sameJsonValue(old, value))
-      r.fail(`Key ${JSON.stringify(key)} stands twice with different values`, at);
-    return;
+      fail(t, `Key ${JSON.stringify(key)} stands twice with different values`, at);
+    return false;
   }
   if (key === '__proto__') {
     // Plain assignment would set the prototype instead of storing the key.
     Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
   } else obj[key] = value;
+  return true;
 }
 
 export function parseJson(text: string): JsonValue {
-  const r: Reader = new Reader(text);
-  // Open containers, innermost last; for objects the key waiting for its value and where it stood.
+  const t = text;
+  const n = t.length;
+  let i = 0;
+  // Open containers, innermost at d; for objects the key waiting for its value and where it stood,
+  // how many keys came so far, and whether they all followed the previous object's.
   const open: (JsonValue[] | JsonObject)[] = [];
+  const isArray: boolean[] = [];
   const pendingKey: string[] = [];
   const keyAt: number[] = [];
   const keyCount: number[] = [];
+  const onTrack: boolean[] = [];
+  // Per depth, the keys of the last object read there by position, and how many of them are all
+  // different (0 once that object repeated a key, with the same value).
+  const shapes: string[][] = [];
+  const shapeKeys: number[] = [];
+  let d = -1;
+  // The next backslash and control character at or after the last place asked about: found by the
+  // engine's own search and kept until the reader passes them, so a plain string is cut out of the
+  // text without looking at its characters one by one.
+  let backslash = -1;
+  let control = -1;
   let value: JsonValue;
-
-  // Reads the key after "{" or ",", and its colon.
-  const readKey = (depth: number) => {
-    if (r.next() !== QUOTE) r.fail('An object key must be a string');
-    keyAt[depth] = r.i;
-    pendingKey[depth] = r.key(depth, keyCount[depth]!++);
-    if (r.next() !== COLON) r.fail('A colon must follow an object key');
-    r.i++;
-  };
+  let c: number;
+  let opened = false;
 
   for (;;) {
     // A value starts here.
-    let c = r.next();
-    switch (c) {
-      case QUOTE:
-        value = r.string();
-        break;
-      case OPEN_ARRAY:
-      case OPEN_OBJECT: {
-        if (open.length >= MAX_DEPTH)
-          throw new JsonFormatError(`JSON nested deeper than ${MAX_DEPTH} levels`);
-        r.i++;
-        const isArray = c === OPEN_ARRAY;
-        if (r.next() === (isArray ? CLOSE_ARRAY : CLOSE_OBJECT)) {
-          r.i++;
-          value = isArray ? [] : {};
-          break;
-        }
-        open.push(isArray ? [] : {});
-        if (!isArray) {
-          keyCount[open.length - 1] = 0;
-          readKey(open.length - 1);
-        }
-        continue;
+    c = t.charCodeAt(i);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++i);
+    if (c === QUOTE) {
+      const start = i + 1;
+      const quote = t.indexOf('"', start);
+      if (backslash < start) {
+        backslash = t.indexOf('\\', start);
+        if (backslash < 0) backslash = n;
       }
-      case 0x74:
-        value = r.literal('true', true);
-        break;
-      case 0x66:
-        value = r.literal('false', false);
-        break;
-      case 0x6e:
-        value = r.literal('null', null);
-        break;
-      default:
-        if (c === MINUS || (c >= ZERO && c <= NINE)) value = r.number();
-        else r.fail(Number.isNaN(c) ? 'A value is missing' : 'A value cannot start here');
-    }
-    // The value is complete: it goes into its container, which may be complete in turn.
+      if (control < start) {
+        CONTROL.lastIndex = start;
+        const m = CONTROL.exec(t);
+        control = m ? m.index : n;
+      }
+      if (quote >= 0 && backslash > quote && control > quote) {
+        value = t.slice(start, quote);
+        i = quote + 1;
+      } else {
+        value = slowString(t, i);
+        i = slowEnd;
+      }
+    } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
+      const start = i;
+      const negative = c === MINUS;
+      if (negative) c = t.charCodeAt(++i);
+      let whole = 0;
+      const digits = i;
+      if (c === ZERO) c = t.charCodeAt(++i);
+      else if (c > ZERO && c <= NINE) {
+        do {
+          whole = whole * 10 + (c - ZERO);
+          c = t.charCodeAt(++i);
+        } while (c >= ZERO && c <= NINE);
+      } else fail(t, 'Invalid number', i);
+      const integerDigits = i - digits;
+      let real = false;
+      if (c === DOT) {
+        real = true;
+        c = t.charCodeAt(++i);
+        if (!(c >= ZERO && c <= NINE)) fail(t, 'A digit must follow the decimal point', i);
+        do c = t.charCodeAt(++i);
+        while (c >= ZERO && c <= NINE);
+      }
+      if (c === 0x65 || c === 0x45) {
+        real = true;
+        c = t.charCodeAt(++i);
+        if (c === MINUS || c === PLUS) c = t.charCodeAt(++i);
+        if (!(c >= ZERO && c <= NINE)) fail(t, 'A digit must follow the exponent', i);
+        do c = t.charCodeAt(++i);
+        while (c >= ZERO && c <= NINE);
+      }
+      if (real) value = Number(t.slice(start, i));
+      else if (integerDigits <= SAFE_DIGITS) value = BigInt(negative ? -whole : whole);
+      else value = bigNumber(t.slice(start, i));
+    } else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+      if (d + 1 >= MAX_DEPTH) throw new JsonFormatError(`JSON nested deeper than ${MAX_DEPTH} levels`);
+      const array = c === OPEN_ARRAY;
+      c = t.charCodeAt(++i);
+      while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++i);
+      if (c === (array ? CLOSE_ARRAY : CLOSE_OBJECT)) {
+        i++;
+        value = array ? [] : {};
+      } else {
+        d++;
+        open[d] = array ? [] : {};
+        isArray[d] = array;
+        if (array) continue;
+        keyCount[d] = 0;
+        onTrack[d] = true;
+        if (shapeKeys[d] === undefined) shapeKeys[d] = 0;
+        // Its first key is read below, as after a comma.
+        opened = true;
+        value = null;
+        i--;
+      }
+    } else if (c === 0x74 && t.startsWith('true', i)) {
+      value = true;
+      i += 4;
+    } else if (c === 0x66 && t.startsWith('false', i)) {
+      value = false;
+      i += 5;
+    } else if (c === 0x6e && t.startsWith('null', i)) {
+      value = null;
+      i += 4;
+    } else if (c === 0x74 || c === 0x66 || c === 0x6e) fail(t, 'Invalid literal', i);
+    else fail(t, Number.isNaN(c) ? 'A value is missing' : 'A value cannot start here', i);
+
+    // The value is complete: it goes into its container, which may be complete in turn. An object
+    // just opened passes through with no value, to read its first key.
     for (;;) {
-      const depth = open.length - 1;
-      if (depth < 0) {
-        r.next();
-        if (r.i < text.length) r.fail('Text after the end of the value');
+      if (d < 0) {
+        c = t.charCodeAt(i);
+        while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++i);
+        if (i < n) fail(t, 'Text after the end of the value', i);
         return value;
       }
-      const container = open[depth]!;
-      c = r.next();
-      if (Array.isArray(container)) {
-        container.push(value);
-        if (c === COMMA) {
-          r.i++;
-          break;
+      const container = open[d]!;
+      if (opened) opened = false;
+      else {
+        c = t.charCodeAt(i);
+        while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++i);
+        if (isArray[d]) {
+          (container as JsonValue[]).push(value);
+          if (c === COMMA) {
+            i++;
+            break;
+          }
+          if (c !== CLOSE_ARRAY) fail(t, 'A comma or "]" must follow an array element', i);
+          i++;
+          d--;
+          value = container;
+          continue;
         }
-        if (c !== CLOSE_ARRAY) r.fail('A comma or "]" must follow an array element');
-      } else {
-        put(r, container, pendingKey[depth]!, value, keyAt[depth]!);
-        if (c === COMMA) {
-          r.i++;
-          readKey(depth);
-          break;
+        const obj = container as JsonObject;
+        const key = pendingKey[d]!;
+        if (onTrack[d]) {
+          if (key === '__proto__')
+            Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+          else obj[key] = value;
+        } else if (!putChecked(t, obj, key, value, keyAt[d]!)) shapeKeys[d] = -1;
+        if (c !== COMMA) {
+          if (c !== CLOSE_OBJECT) fail(t, 'A comma or "}" must follow an object member', i);
+          // Its keys are the track for the next object at this depth, unless one of them repeated.
+          shapeKeys[d] = shapeKeys[d] === -1 ? 0 : keyCount[d]!;
+          i++;
+          d--;
+          value = container;
+          continue;
         }
-        if (c !== CLOSE_OBJECT) r.fail('A comma or "}" must follow an object member');
       }
-      r.i++;
-      open.pop();
-      value = container;
+      // The next key (the first one after "{"), and its colon.
+      c = t.charCodeAt(++i);
+      while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++i);
+      if (c !== QUOTE) fail(t, 'An object key must be a string', i);
+      keyAt[d] = i;
+      const index = keyCount[d]!++;
+      let shape = shapes[d];
+      const known = shape?.[index];
+      let key: string;
+      if (known !== undefined && t.charCodeAt(i + 1 + known.length) === QUOTE && t.startsWith(known, i + 1)) {
+        // Stored only when written without a backslash, so the text is the key itself.
+        key = known;
+        i += known.length + 2;
+        if (index >= shapeKeys[d]!) onTrack[d] = false;
+      } else {
+        onTrack[d] = false;
+        const start = i + 1;
+        const quote = t.indexOf('"', start);
+        if (backslash < start) {
+          backslash = t.indexOf('\\', start);
+          if (backslash < 0) backslash = n;
+        }
+        if (control < start) {
+          CONTROL.lastIndex = start;
+          const m = CONTROL.exec(t);
+          control = m ? m.index : n;
+        }
+        if (quote >= 0 && backslash > quote && control > quote) {
+          key = t.slice(start, quote);
+          i = quote + 1;
+          if (shape === undefined) shapes[d] = shape = [];
+          shape[index] = key;
+        } else {
+          key = slowString(t, i);
+          i = slowEnd;
+          // Written with escapes: the text is not the key, so it is never matched against it.
+          if (shape !== undefined) shape.length = Math.min(shape.length, index);
+        }
+      }
+      pendingKey[d] = key;
+      c = t.charCodeAt(i);
+      while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++i);
+      if (c !== COLON) fail(t, 'A colon must follow an object key', i);
+      i++;
+      break;
     }
   }
 }

@@ -26,10 +26,13 @@ const Background = memo(function Background({ path }: { path: string }) {
 
 export function DashboardView(props: DashboardViewProps) {
   const { backgroundImagePath, itemCount, itemBuilder, focusedIndex, versionLine } = props;
-  // The glow's inner picture is drawn when the page is first idle, off the start-up's way; the
-  // shadows that stand in until then look the same.
+  // The glow's inner picture is drawn when the page is first idle after the row has cards, so it
+  // never stands between the app list and the first focused card; the shadows that stand in until
+  // then look the same.
   const [innerGlow, setInnerGlow] = useState<string | null>(null);
+  const hasCards = itemCount > 0;
   useEffect(() => {
+    if (!hasCards) return;
     let live = true;
     const draw = () => innerGlowPicture().then((url) => live && setInnerGlow(url));
     if (typeof requestIdleCallback === 'function') requestIdleCallback(draw, { timeout: 2000 });
@@ -37,7 +40,7 @@ export function DashboardView(props: DashboardViewProps) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [hasCards]);
   const styles = useMemo(() => cardStyles(innerGlow), [innerGlow]);
   return (
     <div

@@ -40,14 +40,20 @@ function build<T>(what: string | (() => string), make: () => T): T {
 export class AppService {
   static async getApps(callback: (apps: AppModel[]) => void): Promise<void> {
     const decoded = await new HttpClient().get(`${services.backendBaseUrl}${API_PATHS.appList}`);
-    const apps = expectArray(decoded, 'The app list').map((element, i) => {
+    const list = expectArray(decoded, 'The app list');
+    // A plain loop, with no functions made per element: a list may hold many thousand apps. The
+    // element is named only for an error.
+    const apps: AppModel[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const element = list[i];
       if (!isJsonObject(element)) throw new RecordTypeError(`App ${i} must be a JSON object`);
-      // The name is written only for an error: a list may hold many thousand apps.
-      return build(
-        () => `App ${i} of the app list`,
-        () => AppModel.fromJson(element),
-      );
-    });
+      try {
+        apps.push(AppModel.fromJson(element));
+      } catch (e) {
+        if (e instanceof RecordTypeError) e.message = `App ${i} of the app list: ${e.message}`;
+        throw e;
+      }
+    }
     callback(apps);
   }
 

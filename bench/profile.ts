@@ -1,0 +1,194 @@
+// Where the page's start-up time goes: a CPU profile of the page (CDP Profiler) from before it loads
+// to the first focused card, with the same backend, host and probe as the screen's benchmark.
+// Prints the functions with the most self time and the time per script; writes the profile for
+// DevTools when --out is given.
+//   npx tsx bench/profile.ts --apps 10000 --cpu-throttle 4 [--runs 3] [--out start.cpuprofile]
+import { existsSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { generateIcon } from '../catalogue/icon';
+import { buildFor } from '../testing/app_build';
+import { launchChromium } from '../testing/browser';
+import { TestBackend } from '../testing/https';
+import { openSession } from '../testing/session';
+import { appEntries, ICONS, PROBE } from './ui';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+  endTime: number;
+}
+
+const value = (flag: string, fallback: string) => {
+  const at = process.argv.indexOf(flag);
+  return at < 0 ? fallback : (process.argv[at + 1] ?? fallback);
+};
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Self time per function and per script, in ms, of the samples up to `until` (µs, the trace's clock). */
+function summarise(
+  p: CpuProfile,
+  top: number,
+  until: number,
+  source: (script: string, line: number) => string,
+): string[] {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map<number, number>();
+  let t = p.startTime;
+  for (let i = 0; i < p.samples.length; i++) {
+    t += p.timeDeltas[i] ?? 0;
+    if (t > until) break;
+    const dt = (p.timeDeltas[i + 1] ?? 0) / 1000;
+    self.set(p.samples[i]!, (self.get(p.samples[i]!) ?? 0) + dt);
+  }
+  const byFunction = new Map<string, number>();
+  const byScript = new Map<string, number>();
+  for (const [id, ms] of self) {
+    const f = byId.get(id)!.callFrame;
+    const script = f.url.split('/').pop() || '(native)';
+    const at = f.url ? ` ${script}:${f.lineNumber + 1}:${f.columnNumber + 1}` : '';
+    const name = `${f.functionName || '(anonymous)'}${at}${f.functionName ? '' : ` ${source(script, f.lineNumber)}`}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
+    byScript.set(script, (byScript.get(script) ?? 0) + ms);
+  }
+  const sorted = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]);
+  return [
+    'JavaScript profile, self time by function:',
+    ...sorted(byFunction)
+      .slice(0, top)
+      .map(([n, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${n}`),
+    'self time by script:',
+    ...sorted(byScript).map(([n, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${n}`),
+  ];
+}
+
+/**
+ * The page's main thread from its first event to the mark of the first focused card: self time per
+ * trace event (a task's own time less what it ran inside), so layout, style, paint and parsing
+ * show beside the script that caused them.
+ */
+function mainThread(events: TraceEvent[], top: number): { lines: string[]; until: number } {
+  const mark = events.find((e) => e.name === 'first-focused-card');
+  if (!mark) return { lines: ['no mark of the first focused card in the trace'], until: Infinity };
+  const mine = events
+    .filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.ts <= mark.ts)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const stack: { e: TraceEvent; end: number }[] = [];
+  let busy = 0;
+  for (const e of mine) {
+    const end = Math.min(e.ts + (e.dur ?? 0), mark.ts);
+    while (stack.length > 0 && stack[stack.length - 1]!.end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    const d = end - e.ts;
+    if (parent) self.set(parent.e.name, (self.get(parent.e.name) ?? 0) - d);
+    else busy += d;
+    self.set(e.name, (self.get(e.name) ?? 0) + d);
+    stack.push({ e, end });
+  }
+  const first = mine[0]?.ts ?? mark.ts;
+  return {
+    until: mark.ts,
+    lines: [
+      `main thread: ${((mark.ts - first) / 1000).toFixed(1)} ms from its first task to the mark, busy ${(busy / 1000).toFixed(1)} ms; self time by event:`,
+      ...[...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, top)
+        .map(([n, us]) => `  ${(us / 1000).toFixed(1).padStart(7)} ms  ${n}`),
+    ],
+  };
+}
+
+const apps = Number(value('--apps', '10000'));
+const rate = Number(value('--cpu-throttle', '4'));
+const runs = Number(value('--runs', '1'));
+const out = value('--out', '');
+
+const backend = await TestBackend.start();
+for (let i = 0; i < ICONS; i++) backend.file(`/icons/${i}.png`, generateIcon(`App ${i}`, 192), 'image/png');
+backend.catalogue(appEntries(backend, apps));
+const build = await buildFor(backend.url, { minify: value('--minify', 'no') !== 'no' });
+const browser = await launchChromium();
+try {
+  for (let r = 0; r < runs; r++) {
+    let cdp: CDPSession | null = null;
+    const s = await openSession(browser, backend, build.dir, {
+      init: PROBE,
+      beforeLoad: async (page) => {
+        await browser.startTracing(page, {
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'blink.user_timing',
+            'v8',
+            'toplevel',
+          ],
+        });
+        cdp = await page.context().newCDPSession(page);
+        if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      },
+    });
+    await s.page.waitForFunction(
+      () => (window as unknown as { __probe: { shownAt: number | null } }).__probe.shownAt !== null,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    const shownAt = await s.page.evaluate(
+      () => (window as unknown as { __probe: { shownAt: number } }).__probe.shownAt,
+    );
+    const { profile } = (await cdp!.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    const traceBytes = await browser.stopTracing();
+    const trace = JSON.parse(traceBytes.toString('utf8')) as { traceEvents: TraceEvent[] };
+    if (out) await writeFile(out.replace(/(\.cpuprofile)?$/, `.${r + 1}.trace.json`), traceBytes);
+    console.log(`run ${r + 1}: ${apps} apps at ${rate}x, first focused card at ${shownAt.toFixed(1)} ms`);
+    const main = mainThread(trace.traceEvents, 25);
+    for (const line of main.lines) console.log(line);
+    const lines = new Map<string, string[]>();
+    const source = (script: string, line: number) => {
+      if (!lines.has(script)) {
+        lines.set(
+          script,
+          existsSync(join(build.dir, 'assets', script))
+            ? readFileSync(join(build.dir, 'assets', script), 'utf8').split('\n')
+            : [],
+        );
+      }
+      return (lines.get(script)![line] ?? '').trim().slice(0, 70);
+    };
+    for (const line of summarise(profile, 30, main.until, source)) console.log(line);
+    if (out)
+      await writeFile(
+        runs > 1 ? out.replace(/(\.cpuprofile)?$/, `.${r + 1}$1`) : out,
+        JSON.stringify(profile),
+      );
+    await s.close();
+  }
+} finally {
+  await browser.close();
+  await backend.close();
+  await build.remove();
+}
