@@ -21,7 +21,7 @@ const PRESSES = 200;
 const BLOCK = 25;
 /** Keys come at no fixed phase to the frames, as a person's do: a pause of 20 to 53 ms before each. */
 const PAUSE_MS = [20, 33] as const;
-const LOADS = 7;
+const LOADS = 15;
 const DOWNLOAD_BYTES = 512 * 1024 * 1024;
 const CHUNK = 64 * 1024;
 const SMALL = 10;

@@ -13,7 +13,7 @@ import { OtaUpdate } from '../platform/ota_update';
 import { services } from '../platform/services';
 import { getTemporaryDirectory } from '../platform/temp_dir';
 import { AppService } from '../services/app_service';
-import { FocusNode } from '../toolkit/focus';
+import { FocusNodeMap } from '../toolkit/focus';
 import { type Screen, State } from '../toolkit/state';
 import { ToastUtil } from '../utils/toast_util';
 import { AppCard, type CardInputs } from './card';
@@ -48,7 +48,7 @@ export class _DashboardScreenState extends State {
   cancelHandle: CancelHandle = new CancelHandle();
   downloadProgress = 0.0;
   apps: AppModel[] = [];
-  focusNodes: Map<number, FocusNode> = new Map();
+  focusNodes = new FocusNodeMap();
   downloadingIndex = 0;
   focusedIndex = 0;
   isDownloading = false;
@@ -84,7 +84,7 @@ export class _DashboardScreenState extends State {
   private _onAppsArrived(apps: AppModel[]): void {
     this.setState(() => {
       this.apps = apps;
-      for (let i = 0; i < apps.length; i++) this.focusNodes.set(i, new FocusNode());
+      this.focusNodes.fill(apps.length);
     });
     this.focusNodes.get(0)?.requestFocus();
   }

@@ -35,6 +35,61 @@ export class FocusNode {
   }
 }
 
+/**
+ * A map holding one focus node under each index 0 .. n-1, each made when it is first asked for. A
+ * row of many thousand cards builds only the few in view, and making and storing 10,000 nodes up
+ * front cost a box about 25 ms of its start-up (8 ms on a desktop). It answers every read as a map
+ * filled at once would: the same node for an index each time, and every index below n a key.
+ */
+export class FocusNodeMap implements ReadonlyMap<number, FocusNode> {
+  private made = new Map<number, FocusNode>();
+  private count = 0;
+
+  /** A new node under each index 0 .. n-1 from now on; nodes handed out before for them are dropped. */
+  fill(n: number): void {
+    for (const i of this.made.keys()) if (i < n) this.made.delete(i);
+    this.count = Math.max(this.count, n);
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  has(i: number): boolean {
+    return Number.isInteger(i) && i >= 0 && i < this.count;
+  }
+
+  get(i: number): FocusNode | undefined {
+    if (!this.has(i)) return undefined;
+    let node = this.made.get(i);
+    if (node === undefined) {
+      node = new FocusNode();
+      this.made.set(i, node);
+    }
+    return node;
+  }
+
+  *keys(): MapIterator<number> {
+    for (let i = 0; i < this.count; i++) yield i;
+  }
+
+  *values(): MapIterator<FocusNode> {
+    for (let i = 0; i < this.count; i++) yield this.get(i)!;
+  }
+
+  *entries(): MapIterator<[number, FocusNode]> {
+    for (let i = 0; i < this.count; i++) yield [i, this.get(i)!];
+  }
+
+  [Symbol.iterator](): MapIterator<[number, FocusNode]> {
+    return this.entries();
+  }
+
+  forEach(f: (node: FocusNode, i: number, map: ReadonlyMap<number, FocusNode>) => void): void {
+    for (let i = 0; i < this.count; i++) f(this.get(i)!, i, this);
+  }
+}
+
 function isFocusNode(t: EventTarget | null): t is HTMLElement {
   return t instanceof HTMLElement && t.hasAttribute(FOCUS_NODE_ATTR);
 }

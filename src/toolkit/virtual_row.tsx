@@ -3,7 +3,16 @@
 // computed without measuring: the row keeps its own scroll offset and shows it by moving its strip
 // (a transform, which needs no layout), and it answers the direction keys itself, by index. Nothing
 // in a key press or a new description reads layout back.
-import { isValidElement, memo, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  isValidElement,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { FOCUS_NODE_ATTR } from './focus';
 import { registerTraversalGroup } from './traversal';
@@ -165,6 +174,14 @@ export function VirtualRow(props: VirtualRowProps) {
   const mounted = useRef(new Set<number>());
   const fillPending = useRef(false);
   const filling = useRef(false);
+
+  // The width once, as the row is placed, so that the first description with items already builds
+  // every one in view: the observer reports it only at the next frame's rendering, and a list that
+  // arrives before that would be described twice. Read here, never in a key press or a description.
+  useLayoutEffect(() => {
+    const w = ref.current?.clientWidth;
+    if (w) setWidth(w);
+  }, []);
 
   useEffect(() => {
     const el = ref.current;
