@@ -321,6 +321,8 @@ export function parseJson(text: string): JsonValue {
         if (index >= shapeKeys[d]!) onTrack[d] = false;
       } else {
         onTrack[d] = false;
+        // The same search as for a string value, written out again: a call per key would cost a
+        // page that reads its list before the engine has warmed up.
         const start = i + 1;
         const quote = t.indexOf('"', start);
         if (backslash < start) {
