@@ -27,6 +27,23 @@ const SELECT_KEYS: [string, (p: Page) => Promise<void>][] = [
   ['the Select key', (p) => remoteKey(p, 'Select', 0)],
 ];
 
+/**
+ * A row of `apps` cards whose card `index` downloads slowly, so the download is still receiving
+ * while a test looks at it.
+ */
+function slowPackageOn(apps: number, index: number): void {
+  f.backend.clear().catalogue(generatedApps(f.backend, apps));
+  f.backend.file(
+    `/apk/${index}.apk`,
+    Buffer.alloc(256 * 1024, 7),
+    'application/vnd.android.package-archive',
+    {
+      chunkBytes: 4096,
+      chunkIntervalMs: 40,
+    },
+  );
+}
+
 /** Waits until the pressed card's overlay shows a percentage above 0. */
 async function waitForProgress(page: Page, index: number): Promise<void> {
   await page.waitForFunction((i) => {
@@ -37,12 +54,7 @@ async function waitForProgress(page: Page, index: number): Promise<void> {
 
 describe('key map', () => {
   it.each(SELECT_KEYS)('%s presses the focused card once: a start, then a cancel', async (_name, press) => {
-    f.backend.clear().catalogue(generatedApps(f.backend, 3));
-    // A slow body keeps the download receiving while the test looks at it.
-    f.backend.file('/apk/1.apk', Buffer.alloc(256 * 1024, 7), 'application/vnd.android.package-archive', {
-      chunkBytes: 4096,
-      chunkIntervalMs: 40,
-    });
+    slowPackageOn(3, 1);
     const { page } = await f.open();
     await waitForFocus(page, 0);
     await page.keyboard.press('ArrowRight');
@@ -60,11 +72,7 @@ describe('key map', () => {
   });
 
   it('does not match the select key while another key is held, nor its auto-repeat', async () => {
-    f.backend.clear().catalogue(generatedApps(f.backend, 2));
-    f.backend.file('/apk/0.apk', Buffer.alloc(256 * 1024, 7), 'application/vnd.android.package-archive', {
-      chunkBytes: 4096,
-      chunkIntervalMs: 40,
-    });
+    slowPackageOn(2, 0);
     const { page } = await f.open();
     await waitForFocus(page, 0);
     await page.keyboard.down('KeyA');
@@ -84,11 +92,7 @@ describe('key map', () => {
   });
 
   it('takes a pointer tap as a press', async () => {
-    f.backend.clear().catalogue(generatedApps(f.backend, 3));
-    f.backend.file('/apk/2.apk', Buffer.alloc(256 * 1024, 7), 'application/vnd.android.package-archive', {
-      chunkBytes: 4096,
-      chunkIntervalMs: 40,
-    });
+    slowPackageOn(3, 2);
     const { page } = await f.open();
     await waitForFocus(page, 0);
     await page.click('[data-card-index="2"] .card-icon');
@@ -102,11 +106,7 @@ describe('key map', () => {
     ['a click on the row beside the cards', (p) => p.mouse.click(1100, 360)],
     ['a blur by the page', (p) => p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())],
   ])('keeps the focus on the focused card after %s, so the select key still presses it', async (_n, away) => {
-    f.backend.clear().catalogue(generatedApps(f.backend, 3));
-    f.backend.file('/apk/1.apk', Buffer.alloc(256 * 1024, 7), 'application/vnd.android.package-archive', {
-      chunkBytes: 4096,
-      chunkIntervalMs: 40,
-    });
+    slowPackageOn(3, 1);
     const { page } = await f.open();
     await waitForFocus(page, 0);
     await page.keyboard.press('ArrowRight');
