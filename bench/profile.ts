@@ -3,15 +3,17 @@
 // Prints the functions with the most self time and the time per script; writes the profile for
 // DevTools when --out is given.
 //   npx tsx bench/profile.ts --apps 10000 --cpu-throttle 4 [--runs 3] [--out start.cpuprofile]
+// With --keys N it profiles N arrow presses after start-up instead (a pause of 40 ms before each).
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { generateIcon } from '../catalogue/icon';
 import { buildFor } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';
 import { TestBackend } from '../testing/https';
 import { openSession } from '../testing/session';
+import { PLAIN_PATH, writePlainPage } from './plain_page';
 import { appEntries, ICONS, PROBE } from './ui';
 
 interface ProfileNode {
@@ -86,9 +88,13 @@ function summarise(
  * trace event (a task's own time less what it ran inside), so layout, style, paint and parsing
  * show beside the script that caused them.
  */
-function mainThread(events: TraceEvent[], top: number): { lines: string[]; until: number } {
-  const mark = events.find((e) => e.name === 'first-focused-card');
-  if (!mark) return { lines: ['no mark of the first focused card in the trace'], until: Infinity };
+function mainThread(
+  events: TraceEvent[],
+  top: number,
+  endMark = 'first-focused-card',
+): { lines: string[]; until: number } {
+  const mark = events.find((e) => e.name === endMark);
+  if (!mark) return { lines: [`no mark ${endMark} in the trace`], until: Infinity };
   const mine = events
     .filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.ts <= mark.ts)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
@@ -122,33 +128,42 @@ const apps = Number(value('--apps', '10000'));
 const rate = Number(value('--cpu-throttle', '4'));
 const runs = Number(value('--runs', '1'));
 const out = value('--out', '');
+const keys = Number(value('--keys', '0'));
+// --plain profiles the benchmark's plain DOM page of the same row instead of the app.
+const plain = process.argv.includes('--plain');
 
 const backend = await TestBackend.start();
 for (let i = 0; i < ICONS; i++) backend.file(`/icons/${i}.png`, generateIcon(`App ${i}`, 192), 'image/png');
 backend.catalogue(appEntries(backend, apps));
 const build = await buildFor(backend.url, { minify: value('--minify', 'no') !== 'no' });
+if (plain) {
+  backend.json('/plain/app-list', appEntries(backend, apps));
+  await writePlainPage(build.dir, `${backend.url}/plain/app-list`);
+}
 const browser = await launchChromium();
 try {
   for (let r = 0; r < runs; r++) {
     let cdp: CDPSession | null = null;
+    const startProfiling = async (page: Page) => {
+      await browser.startTracing(page, {
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+          'v8',
+          'toplevel',
+        ],
+      });
+      cdp = await page.context().newCDPSession(page);
+      if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    };
     const s = await openSession(browser, backend, build.dir, {
       init: PROBE,
-      beforeLoad: async (page) => {
-        await browser.startTracing(page, {
-          categories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'blink.user_timing',
-            'v8',
-            'toplevel',
-          ],
-        });
-        cdp = await page.context().newCDPSession(page);
-        if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-        await cdp.send('Profiler.start');
-      },
+      beforeLoad: keys > 0 ? undefined : startProfiling,
+      path: plain ? PLAIN_PATH : undefined,
     });
     await s.page.waitForFunction(
       () => (window as unknown as { __probe: { shownAt: number | null } }).__probe.shownAt !== null,
@@ -160,12 +175,34 @@ try {
     const shownAt = await s.page.evaluate(
       () => (window as unknown as { __probe: { shownAt: number } }).__probe.shownAt,
     );
+    if (keys > 0) {
+      await startProfiling(s.page);
+      for (let k = 0; k < keys; k++) {
+        await s.page.waitForTimeout(40);
+        await s.page.keyboard.press(Math.floor(k / 5) % 2 === 0 ? 'ArrowRight' : 'ArrowLeft');
+        await s.page.waitForFunction(
+          (want) => (window as unknown as { __probe: { lat: number[] } }).__probe.lat.length >= want,
+          k + 1,
+        );
+      }
+      await s.page.evaluate(() => performance.mark('keys-done'));
+    }
     const { profile } = (await cdp!.send('Profiler.stop')) as unknown as { profile: CpuProfile };
     const traceBytes = await browser.stopTracing();
     const trace = JSON.parse(traceBytes.toString('utf8')) as { traceEvents: TraceEvent[] };
     if (out) await writeFile(out.replace(/(\.cpuprofile)?$/, `.${r + 1}.trace.json`), traceBytes);
     console.log(`run ${r + 1}: ${apps} apps at ${rate}x, first focused card at ${shownAt.toFixed(1)} ms`);
-    const main = mainThread(trace.traceEvents, 25);
+    if (keys > 0) {
+      const lat = await s.page.evaluate(
+        () => (window as unknown as { __probe: { lat: number[] } }).__probe.lat,
+      );
+      const sorted = [...lat].sort((a, b) => a - b);
+      console.log(
+        `${keys} presses, median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms to painted focus`,
+      );
+    }
+    const main =
+      keys > 0 ? mainThread(trace.traceEvents, 25, 'keys-done') : mainThread(trace.traceEvents, 25);
     for (const line of main.lines) console.log(line);
     const lines = new Map<string, string[]>();
     const source = (script: string, line: number) => {

@@ -119,3 +119,23 @@ describe('key map', () => {
     expect(await toastTexts(page)).toEqual(['Starting Download']);
   });
 });
+
+describe('a key press on a slow CPU', () => {
+  it("describes an arrow's focus move in the key's own task, so the next frame only draws it", async () => {
+    f.backend.clear().catalogue(generatedApps(f.backend, 3));
+    const { page } = await f.open();
+    await waitForFocus(page, 0);
+    const seen = await page.evaluate(async () => {
+      let frames = 0;
+      requestAnimationFrame(() => frames++);
+      window.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowRight', code: 'ArrowRight', bubbles: true }),
+      );
+      // Microtasks run before any frame can: a description made in them is the key's own.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      const slot = (i: number) => document.querySelector<HTMLElement>(`[data-card-index="${i}"]`);
+      return { frames, focused: [0, 1, 2].filter((i) => slot(i)?.dataset.focused === 'true') };
+    });
+    expect(seen).toEqual({ frames: 0, focused: [1] });
+  });
+});

@@ -38,6 +38,22 @@ function textForm(v: unknown): string {
   return String(v);
 }
 
+const MAX_CARDS_KEPT = 256;
+
+function sameInputs(a: CardInputs, b: CardInputs): boolean {
+  return (
+    a.label === b.label &&
+    a.iconUrl === b.iconUrl &&
+    a.index === b.index &&
+    a.focused === b.focused &&
+    a.focusNode === b.focusNode &&
+    a.showOverlay === b.showOverlay &&
+    a.progress === b.progress &&
+    a.onPressed === b.onPressed &&
+    a.onFocusChange === b.onFocusChange
+  );
+}
+
 export class DashboardScreen implements Screen<_DashboardScreenState> {
   createState(): _DashboardScreenState {
     return new _DashboardScreenState();
@@ -68,6 +84,13 @@ export class _DashboardScreenState extends State {
     number,
     { onPressed: () => void; onFocusChange: (has: boolean) => void }
   >();
+
+  /**
+   * The card last described for each index with its inputs: a card described again with the same
+   * inputs is the same element, which the row and the runtime pass over without comparing or
+   * making anything. Bounded to a few rows' worth; dropped whole when it passes that.
+   */
+  private _cards = new Map<number, { inputs: CardInputs; element: ReactNode }>();
 
   override initState(): void {
     this.getApps();
@@ -188,7 +211,12 @@ export class _DashboardScreenState extends State {
       onPressed,
       onFocusChange: this._handlers(index).onFocusChange,
     };
-    return <AppCard key={index} {...inputs} />;
+    const last = this._cards.get(index);
+    if (last !== undefined && sameInputs(last.inputs, inputs)) return last.element;
+    if (this._cards.size >= MAX_CARDS_KEPT) this._cards.clear();
+    const element = <AppCard key={index} {...inputs} />;
+    this._cards.set(index, { inputs, element });
+    return element;
   }
 
   private _handlers(i: number) {

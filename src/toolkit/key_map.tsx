@@ -1,6 +1,7 @@
 // The key map around the frame: the select key alone becomes the activate action, delivered to the
 // element that holds the focus; the direction keys move the focus.
 import { type ReactNode, useEffect } from 'react';
+import { describeWaitingNow } from './state';
 import { DIRECTION_KEYS, moveFocus } from './traversal';
 
 /** Sent to the focused element; a control answers it with its primary action. */
@@ -60,10 +61,13 @@ export function installKeyMap(win: Window): () => void {
       e.preventDefault();
       if (selectMatches(e, held)) {
         win.document.activeElement?.dispatchEvent(new CustomEvent(ACTIVATE_EVENT));
+        describeWaitingNow();
       }
     } else if (dir && !e.ctrlKey && !e.altKey && !e.metaKey) {
       e.preventDefault();
       moveFocus(win.document, dir);
+      // Described while the page waits for the frame that shows it, not in that frame.
+      describeWaitingNow();
     }
     held.add(keyId(e));
   };

@@ -1,6 +1,6 @@
 // The state base: a change applies at once, and the changes of one frame give one new description.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { State } from './state';
+import { describeWaitingNow, State } from './state';
 
 class Counter extends State {
   n = 0;
@@ -34,6 +34,23 @@ describe('setState', () => {
     s.subscribe(() => frames.push(s.getVersion()));
     for (let i = 0; i < changes; i++) s.bump();
     expect(frames).toStrictEqual([]);
+    vi.runAllTimers();
+    expect(frames).toStrictEqual([1]);
+    s.bump();
+    vi.runAllTimers();
+    expect(frames).toStrictEqual([1, 2]);
+  });
+
+  it('describes a waiting change at once when asked, and the frame then adds none', () => {
+    const s = new Counter();
+    const frames: number[] = [];
+    s.subscribe(() => frames.push(s.getVersion()));
+    describeWaitingNow();
+    expect(frames).toStrictEqual([]);
+    s.bump();
+    s.bump();
+    describeWaitingNow();
+    expect(frames).toStrictEqual([1]);
     vi.runAllTimers();
     expect(frames).toStrictEqual([1]);
     s.bump();

@@ -7,6 +7,19 @@ function scheduleFrame(cb: () => void): void {
   else setTimeout(cb, 16);
 }
 
+// States that wait for the next frame to be described.
+const waiting = new Set<State>();
+
+/**
+ * Describes at once every state that waits for the next frame. The key map calls it when it has
+ * handled a key: the key's changes are then described in the key's own task, while the page waits
+ * for the frame anyway, and that frame only draws them. A description is still never repeated for
+ * one change: the frame finds nothing left to describe.
+ */
+export function describeWaitingNow(): void {
+  for (const s of [...waiting]) s.describeNow();
+}
+
 export abstract class State {
   private frameVersion = 0;
   private framePending = false;
@@ -27,11 +40,17 @@ export abstract class State {
   protected requestBuild(): void {
     if (this.framePending) return;
     this.framePending = true;
-    scheduleFrame(() => {
-      this.framePending = false;
-      this.frameVersion++;
-      for (const l of this.listeners) l();
-    });
+    waiting.add(this);
+    scheduleFrame(() => this.describeNow());
+  }
+
+  /** @internal the description asked for, now; nothing when none is waiting. */
+  describeNow(): void {
+    if (!this.framePending) return;
+    this.framePending = false;
+    waiting.delete(this);
+    this.frameVersion++;
+    for (const l of this.listeners) l();
   }
 
   /** @internal used by StateView */

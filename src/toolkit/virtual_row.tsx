@@ -149,6 +149,34 @@ const Slot = memo(
   (a, b) => a.index === b.index && a.left === b.left && a.width === b.width && sameItem(a.item, b.item),
 );
 
+interface SlotEntry {
+  left: number;
+  width: number;
+  item: ReactNode;
+  element: ReactNode;
+}
+
+function describeSlots(
+  indexes: readonly number[],
+  g: RowGeometry,
+  itemBuilder: (i: number) => ReactNode,
+  cache: { current: Map<number, SlotEntry> },
+): ReactNode[] {
+  const next = new Map<number, SlotEntry>();
+  const out = indexes.map((i) => {
+    const left = slotLeft(g, i);
+    const width = slotWidthOf(g, i);
+    const item = itemBuilder(i);
+    const last = cache.current.get(i);
+    const same = last !== undefined && last.left === left && last.width === width && last.item === item;
+    const element = same ? last.element : <Slot key={i} index={i} left={left} width={width} item={item} />;
+    next.set(i, { left, width, item, element });
+    return element;
+  });
+  cache.current = next;
+  return out;
+}
+
 function indexIn(row: Element, t: EventTarget | null): number {
   const slot = (t as Element | null)?.closest?.(`[${INDEX_ATTR}]`);
   return slot && row.contains(slot) ? Number(slot.getAttribute(INDEX_ATTR)) : -1;
@@ -174,6 +202,9 @@ export function VirtualRow(props: VirtualRowProps) {
   const mounted = useRef(new Set<number>());
   const fillPending = useRef(false);
   const filling = useRef(false);
+  // Each built slot's description: one whose place and item are unchanged is the same element
+  // again, which the runtime passes over as it is.
+  const slots = useRef(new Map<number, SlotEntry>());
 
   // The width once, as the row is placed, so that the first description with items already builds
   // every one in view: the observer reports it only at the next frame's rendering, and a list that
@@ -268,15 +299,7 @@ export function VirtualRow(props: VirtualRowProps) {
           transform: `translateX(${-s}px)`,
         }}
       >
-        {indexes.map((i) => (
-          <Slot
-            key={i}
-            index={i}
-            left={slotLeft(geometry, i)}
-            width={slotWidthOf(geometry, i)}
-            item={itemBuilder(i)}
-          />
-        ))}
+        {describeSlots(indexes, geometry, itemBuilder, slots)}
       </div>
     </div>
   );
