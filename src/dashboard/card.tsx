@@ -90,23 +90,29 @@ export function innerGlowPicture(): Promise<string | null> {
  * hidden, and the slot clips them to itself (its own shadow, outside it, is not clipped).
  */
 export function cardStyles(innerGlow: string | null): string {
+  // With the picture the slot paints it as its own background, under the card, and nothing in the
+  // card is positioned but the icon: each positioned box is a paint layer of its own, which the
+  // browser walks at every frame. The shadows' caster has to be one, and the button above it too.
   const inner = innerGlow
-    ? `.card-glow-caster { position: absolute; inset: 0; pointer-events: none; }
-${FOCUSED} .card-glow-caster { background: url("${innerGlow}") 0 0 / 100% 100% no-repeat; }`
-    : `.card-slot { overflow: hidden; }
+    ? `.card-glow-caster { display: none; }
+.card-slot${FOCUSED} { background: url("${innerGlow}") 0 0 / 100% 100% no-repeat; }
+.card-slot .card-button { position: static; width: 100%; height: 100%; }`
+    : `.card-slot { position: relative; overflow: hidden; }
 .card-glow-caster { position: absolute; pointer-events: none; left: ${caster.left}px; top: ${caster.top}px;
   width: ${caster.width}px; height: ${caster.height}px; }
 ${FOCUSED} .card-glow-caster { box-shadow: ${caster.boxShadow}; }`;
   return `
-.card-slot { position: relative; height: 100%; width: ${CARD.normal.width + 2 * SLOT_PADDING}px;
+.card-slot { height: 100%; width: ${CARD.normal.width + 2 * SLOT_PADDING}px;
   box-shadow: ${glowShadows(false)}; }
 .card-slot${FOCUSED} { width: ${CARD.focused.width + 2 * SLOT_PADDING}px; box-shadow: ${glowShadows(true)}; }
 ${inner}
 .card-box { width: ${CARD.normal.width}px; height: ${CARD.normal.height}px; border-radius: ${CORNER_RADIUS}px;
   display: flex; flex-direction: column; align-items: center; box-sizing: border-box; }
 ${FOCUSED} .card-box { width: ${CARD.focused.width}px; height: ${CARD.focused.height}px; }
-.card-icon { position: relative; flex: none; width: ${CARD.normal.icon}px; height: ${CARD.normal.icon}px;
-  border-radius: ${CORNER_RADIUS}px; overflow: hidden; }
+.card-icon { flex: none; width: ${CARD.normal.icon}px; height: ${CARD.normal.icon}px;
+  border-radius: ${CORNER_RADIUS}px; }
+.card-icon > img { border-radius: ${CORNER_RADIUS}px; }
+.card-icon-busy { position: relative; }
 ${FOCUSED} .card-icon { width: ${CARD.focused.icon}px; height: ${CARD.focused.icon}px; }
 .card-overlay { position: absolute; inset: 0; border-radius: ${CORNER_RADIUS}px; background: ${OVERLAY_BACKGROUND};
   display: flex; flex-direction: column; align-items: center; justify-content: center; gap: ${OVERLAY_GAP}px; }
@@ -160,7 +166,8 @@ export const AppCard = memo(function AppCard(props: CardInputs) {
         }}
       >
         <div className="card-box">
-          <div className="card-icon">
+          {/* Positioned only for the overlay: the picture rounds its own corners. */}
+          <div className={showOverlay ? 'card-icon card-icon-busy' : 'card-icon'}>
             <NetworkImage url={iconUrl} />
             {showOverlay && (
               <div className="card-overlay">

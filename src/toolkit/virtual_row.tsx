@@ -132,25 +132,30 @@ export function sameItem(a: ReactNode, b: ReactNode): boolean {
 
 interface SlotProps {
   index: number;
-  left: number;
+  /** The room between the slot built before it (or the row's start) and this one. */
+  gap: number;
   width: number;
   item: ReactNode;
 }
 
-/** A slot whose place and item are described as before is left as it is, item and all. */
+/**
+ * A slot whose place and item are described as before is left as it is, item and all. Slots follow
+ * one another in the strip's flow, each after the room left for the ones not built: a positioned
+ * box would be a paint layer of its own, which the browser walks at every frame.
+ */
 const Slot = memo(
-  function Slot({ index, left, width, item }: SlotProps) {
+  function Slot({ index, gap, width, item }: SlotProps) {
     return (
-      <div {...{ [INDEX_ATTR]: index }} style={{ position: 'absolute', top: 0, left, width, height: '100%' }}>
+      <div {...{ [INDEX_ATTR]: index }} style={{ flex: 'none', marginLeft: gap, width, height: '100%' }}>
         {item}
       </div>
     );
   },
-  (a, b) => a.index === b.index && a.left === b.left && a.width === b.width && sameItem(a.item, b.item),
+  (a, b) => a.index === b.index && a.gap === b.gap && a.width === b.width && sameItem(a.item, b.item),
 );
 
 interface SlotEntry {
-  left: number;
+  gap: number;
   width: number;
   item: ReactNode;
   element: ReactNode;
@@ -163,14 +168,17 @@ function describeSlots(
   cache: { current: Map<number, SlotEntry> },
 ): ReactNode[] {
   const next = new Map<number, SlotEntry>();
+  let end = 0;
   const out = indexes.map((i) => {
     const left = slotLeft(g, i);
     const width = slotWidthOf(g, i);
+    const gap = left - end;
+    end = left + width;
     const item = itemBuilder(i);
     const last = cache.current.get(i);
-    const same = last !== undefined && last.left === left && last.width === width && last.item === item;
-    const element = same ? last.element : <Slot key={i} index={i} left={left} width={width} item={item} />;
-    next.set(i, { left, width, item, element });
+    const same = last !== undefined && last.gap === gap && last.width === width && last.item === item;
+    const element = same ? last.element : <Slot key={i} index={i} gap={gap} width={width} item={item} />;
+    next.set(i, { gap, width, item, element });
     return element;
   });
   cache.current = next;
@@ -293,7 +301,7 @@ export function VirtualRow(props: VirtualRowProps) {
     >
       <div
         style={{
-          position: 'relative',
+          display: 'flex',
           width: rowWidth(geometry),
           height: '100%',
           transform: `translateX(${-s}px)`,
