@@ -1,6 +1,7 @@
 // The key map around the frame: the select key alone becomes the activate action, delivered to the
 // element that holds the focus; the direction keys move the focus.
 import { type ReactNode, useEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { describeWaitingNow } from './state';
 import { DIRECTION_KEYS, moveFocus } from './traversal';
 
@@ -51,6 +52,16 @@ export function selectMatches(
   return true;
 }
 
+/**
+ * Describes the key's changes and lays the page out now, in the key's own task: the page waits for
+ * the next frame anyway, and that frame then only paints. Layout is read once, after every change
+ * the key made, so it is done once, as the frame would have done it.
+ */
+function settle(doc: Document): void {
+  flushSync(() => describeWaitingNow());
+  void doc.documentElement.offsetWidth;
+}
+
 /** Installs the key map on a window; returns its removal. */
 export function installKeyMap(win: Window): () => void {
   const held = new Set<string>();
@@ -61,13 +72,12 @@ export function installKeyMap(win: Window): () => void {
       e.preventDefault();
       if (selectMatches(e, held)) {
         win.document.activeElement?.dispatchEvent(new CustomEvent(ACTIVATE_EVENT));
-        describeWaitingNow();
+        settle(win.document);
       }
     } else if (dir && !e.ctrlKey && !e.altKey && !e.metaKey) {
       e.preventDefault();
       moveFocus(win.document, dir);
-      // Described while the page waits for the frame that shows it, not in that frame.
-      describeWaitingNow();
+      settle(win.document);
     }
     held.add(keyId(e));
   };

@@ -2,9 +2,14 @@
 // of the screen per animation frame however many changes came in it.
 import type { ReactNode } from 'react';
 
-function scheduleFrame(cb: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
-  else setTimeout(cb, 16);
+/** Runs cb at the next frame; returns its cancellation. */
+function scheduleFrame(cb: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => cb());
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(cb, 16);
+  return () => clearTimeout(id);
 }
 
 // States that wait for the next frame to be described.
@@ -23,6 +28,7 @@ export function describeWaitingNow(): void {
 export abstract class State {
   private frameVersion = 0;
   private framePending = false;
+  private cancelFrame: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
   /** Runs once before the first build. */
@@ -41,13 +47,19 @@ export abstract class State {
     if (this.framePending) return;
     this.framePending = true;
     waiting.add(this);
-    scheduleFrame(() => this.describeNow());
+    this.cancelFrame = scheduleFrame(() => {
+      this.cancelFrame = null;
+      this.describeNow();
+    });
   }
 
   /** @internal the description asked for, now; nothing when none is waiting. */
   describeNow(): void {
     if (!this.framePending) return;
     this.framePending = false;
+    // Described before its frame: that frame has nothing to run for it.
+    this.cancelFrame?.();
+    this.cancelFrame = null;
     waiting.delete(this);
     this.frameVersion++;
     for (const l of this.listeners) l();

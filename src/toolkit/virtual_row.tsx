@@ -204,6 +204,8 @@ export function VirtualRow(props: VirtualRowProps) {
   const scroll = useRef(0);
   const anchor = useRef(-1);
   const drawnAnchor = useRef(-1);
+  // The frame asked for to draw a new anchor; given back when a description draws it first.
+  const anchorFrame = useRef(0);
   const itemCount = useRef(count);
   itemCount.current = count;
   // Items in the DOM, and the fill of the overscan that waits for an idle moment.
@@ -232,15 +234,13 @@ export function VirtualRow(props: VirtualRowProps) {
     ro.observe(el);
     // The item that takes DOM focus is kept built and brought into view at the next frame, unless
     // a new description of the screen has already drawn it by then.
-    let framePending = false;
     const onFocusIn = (e: FocusEvent) => {
       const i = indexIn(el, e.target);
       if (i < 0) return;
       anchor.current = i;
-      if (framePending) return;
-      framePending = true;
-      requestAnimationFrame(() => {
-        framePending = false;
+      if (anchorFrame.current !== 0) return;
+      anchorFrame.current = requestAnimationFrame(() => {
+        anchorFrame.current = 0;
         if (drawnAnchor.current !== anchor.current) redraw();
       });
     };
@@ -265,6 +265,7 @@ export function VirtualRow(props: VirtualRowProps) {
     return () => {
       ro.disconnect();
       el.removeEventListener('focusin', onFocusIn);
+      if (anchorFrame.current !== 0) cancelAnimationFrame(anchorFrame.current);
       unregister();
     };
   }, []);
@@ -279,6 +280,10 @@ export function VirtualRow(props: VirtualRowProps) {
   s = Math.max(0, Math.min(s, rowWidth(geometry) - width));
   scroll.current = s;
   drawnAnchor.current = anchor.current;
+  if (anchorFrame.current !== 0) {
+    cancelAnimationFrame(anchorFrame.current);
+    anchorFrame.current = 0;
+  }
 
   const keep = held >= 0 ? [held, focusedIndex] : [focusedIndex];
   const wanted = windowIndexes(geometry, s, width || 1, overscan, keep);
