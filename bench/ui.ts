@@ -35,7 +35,7 @@ const BUNDLE_BUDGET_KB = 30;
 // callback runs right after that frame's rendering. The probe's own frame callback is asked for in
 // the key's capture handler, before the page's, so it runs first in the frame that follows the key.
 export const PROBE = `(() => {
-  const p = { lat: [], presented: [], shownAt: null, frames: 0, maxGap: 0, reports: 0, delivered: 0, commits: 0 };
+  const p = { lat: [], afterTick: [], presented: [], shownAt: null, frames: 0, maxGap: 0, reports: 0, delivered: 0, commits: 0 };
   window.__probe = p;
   const after = new MessageChannel();
   let waiting = [];
@@ -56,11 +56,19 @@ export const PROBE = `(() => {
     const from = shownIndex();
     const t0 = e.timeStamp;
     let frames = 0;
-    const check = () => afterRendering(() => {
-      const i = shownIndex();
-      if ((i >= 0 && i !== from) || ++frames > 120) p.lat.push(performance.now() - t0);
-      else requestAnimationFrame(check);
-    });
+    // The first frame's tick after the key: what comes before it is the display's wait, not the page's.
+    let tick = null;
+    const check = (ts) => {
+      if (tick === null) tick = ts;
+      afterRendering(() => {
+        const i = shownIndex();
+        if ((i >= 0 && i !== from) || ++frames > 120) {
+          const now = performance.now();
+          p.lat.push(now - t0);
+          p.afterTick.push(now - Math.max(t0, tick));
+        } else requestAnimationFrame(check);
+      });
+    };
     requestAnimationFrame(check);
   }, true);
   new PerformanceObserver((list) => {
@@ -105,6 +113,8 @@ export const PROBE = `(() => {
 
 interface Probe {
   lat: number[];
+  /** From the first frame tick after the key (or the key, if later) to the end of the frame that shows it. */
+  afterTick: number[];
   presented: number[];
   shownAt: number | null;
   frames: number;
@@ -303,6 +313,16 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
       const p95 = quantile(p10.lat, 0.95);
       console.log(`  Torvane ${SMALL} p95 ${f1(p95)} ms beside one frame of 16.7 ms (${verdict(p95, 16.7)})`);
     }
+    // Less the display's wait for its next frame (up to a whole frame at random phase): what the page
+    // itself adds. A press that misses that frame counts the frames it missed.
+    const tick = (p: Probe, q: number) => f1(quantile(p.afterTick, q));
+    console.log(
+      `  from the next frame tick: median plain ${tick(pp, 0.5)}, Torvane ${SMALL} ${tick(p10, 0.5)}, Torvane ${LARGE} ${tick(p10k, 0.5)} ms; ` +
+        `p95 plain ${tick(pp, 0.95)}, Torvane ${SMALL} ${tick(p10, 0.95)}, Torvane ${LARGE} ${tick(p10k, 0.95)} ms` +
+        (rate === 1
+          ? ` (Torvane ${SMALL} p95 beside one frame of 16.7 ms: ${verdict(quantile(p10.afterTick, 0.95), 16.7)})`
+          : ''),
+    );
     // Event timing reports only presses presented 16 ms or more after the key, in steps of 8 ms.
     const presented = (p: Probe) =>
       `${p.presented.length} of ${PRESSES}, median ${f1(quantile(p.presented, 0.5))} ms, p95 ${f1(quantile(p.presented, 0.95))} ms`;

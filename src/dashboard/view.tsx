@@ -18,11 +18,24 @@ export interface DashboardViewProps {
 /** The picture over the whole page: described again with the same address, it is left as it is. */
 const Background = memo(function Background({ path }: { path: string }) {
   return (
-    <div className="dashboard-background" style={{ position: 'absolute', inset: 0 }}>
+    <div className="dashboard-background" style={BACKGROUND_STYLE}>
       {path === '' ? <CoverImage src={builtInBackground} /> : <NetworkImage url={path} />}
     </div>
   );
 });
+
+// Each style is one object for the page's life, so a new description compares it at a glance.
+const PAGE_STYLE = { position: 'absolute', inset: 0, padding: PAGE_MARGIN, boxSizing: 'border-box' } as const;
+const BACKGROUND_STYLE = { position: 'absolute', inset: 0 } as const;
+const AREA_STYLE = { position: 'relative', width: '100%', height: '100%' } as const;
+const ROW_LAYER_STYLE = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const VERSION_STYLE = { position: 'absolute', left: 0, bottom: 0 } as const;
 
 export function DashboardView(props: DashboardViewProps) {
   const { backgroundImagePath, itemCount, itemBuilder, focusedIndex, versionLine } = props;
@@ -43,23 +56,11 @@ export function DashboardView(props: DashboardViewProps) {
   }, [hasCards]);
   const styles = useMemo(() => cardStyles(innerGlow), [innerGlow]);
   return (
-    <div
-      className="dashboard-page"
-      style={{ position: 'absolute', inset: 0, padding: PAGE_MARGIN, boxSizing: 'border-box' }}
-    >
+    <div className="dashboard-page" style={PAGE_STYLE}>
       <style>{styles}</style>
       <Background path={backgroundImagePath} />
-      <div className="dashboard-area" style={{ position: 'relative', width: '100%', height: '100%' }}>
-        <div
-          className="dashboard-row-layer"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+      <div className="dashboard-area" style={AREA_STYLE}>
+        <div className="dashboard-row-layer" style={ROW_LAYER_STYLE}>
           <VirtualRow
             className="dashboard-row"
             count={itemCount}
@@ -70,7 +71,7 @@ export function DashboardView(props: DashboardViewProps) {
             itemBuilder={itemBuilder}
           />
         </div>
-        <div className="dashboard-version" style={{ position: 'absolute', left: 0, bottom: 0 }}>
+        <div className="dashboard-version" style={VERSION_STYLE}>
           {versionLine}
         </div>
       </div>
