@@ -34,6 +34,18 @@ export default defineConfig({
   resolve: { alias: PREACT_ALIASES },
   plugins: [
     {
+      // The page's browser then compiles every function of the script on its loading thread while
+      // the script streams in, instead of each on the page's thread when it is first called: nearly
+      // all of them run at start-up, and a box has cores to spare but a slow one for the page.
+      name: 'torvane-compile-hints',
+      generateBundle(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+    {
       // npm start reads which backend the build points at, to start the demo catalogue for it.
       name: 'torvane-build-info',
       generateBundle() {
