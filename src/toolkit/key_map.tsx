@@ -2,7 +2,7 @@
 // element that holds the focus; the direction keys move the focus.
 import { type ReactNode, useEffect } from 'react';
 import { flushSync } from 'react-dom';
-import { describeWaitingNow } from './state';
+import { describeAfter } from './state';
 import { DIRECTION_KEYS, moveFocus } from './traversal';
 
 /** Sent to the focused element; a control answers it with its primary action. */
@@ -53,12 +53,12 @@ export function selectMatches(
 }
 
 /**
- * Describes the key's changes and lays the page out now, in the key's own task: the page waits for
- * the next frame anyway, and that frame then only paints. Layout is read once, after every change
- * the key made, so it is done once, as the frame would have done it.
+ * Handles a key, then describes its changes and lays the page out now, in the key's own task: the
+ * page waits for the next frame anyway, and that frame then only paints. Layout is read once, after
+ * every change the key made, so it is done once, as the frame would have done it.
  */
-function settle(doc: Document): void {
-  flushSync(() => describeWaitingNow());
+function settle(doc: Document, handle: () => void): void {
+  describeAfter(handle, (describe) => flushSync(describe));
   void doc.documentElement.offsetWidth;
 }
 
@@ -71,13 +71,13 @@ export function installKeyMap(win: Window): () => void {
       // The button's own Enter activation is always suppressed: the press comes only from here.
       e.preventDefault();
       if (selectMatches(e, held)) {
-        win.document.activeElement?.dispatchEvent(new CustomEvent(ACTIVATE_EVENT));
-        settle(win.document);
+        settle(win.document, () =>
+          win.document.activeElement?.dispatchEvent(new CustomEvent(ACTIVATE_EVENT)),
+        );
       }
     } else if (dir && !e.ctrlKey && !e.altKey && !e.metaKey) {
       e.preventDefault();
-      moveFocus(win.document, dir);
-      settle(win.document);
+      settle(win.document, () => moveFocus(win.document, dir));
     }
     held.add(keyId(e));
   };

@@ -1,6 +1,6 @@
 // The state base: a change applies at once, and the changes of one frame give one new description.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeWaitingNow, State } from './state';
+import { describeAfter, describeWaitingNow, State } from './state';
 
 class Counter extends State {
   n = 0;
@@ -56,5 +56,47 @@ describe('setState', () => {
     s.bump();
     vi.runAllTimers();
     expect(frames).toStrictEqual([1, 2]);
+  });
+
+  it('describes what a handler changed once, after it, with no frame asked for', () => {
+    const s = new Counter();
+    const frames: number[] = [];
+    s.subscribe(() => frames.push(s.getVersion()));
+    describeAfter(() => {
+      s.bump();
+      s.bump();
+      expect(frames).toStrictEqual([]);
+    });
+    expect(frames).toStrictEqual([1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      'the handler',
+      () => {
+        throw new Error('handler');
+      },
+      (d: () => void) => d(),
+    ],
+    [
+      'the description',
+      () => {},
+      () => {
+        throw new Error('description');
+      },
+    ],
+  ])('still gives a change its frame when %s fails', (_n, fail, render) => {
+    const s = new Counter();
+    const frames: number[] = [];
+    s.subscribe(() => frames.push(s.getVersion()));
+    expect(() =>
+      describeAfter(() => {
+        s.bump();
+        fail();
+      }, render),
+    ).toThrow();
+    vi.runAllTimers();
+    expect(frames).toStrictEqual([1]);
   });
 });

@@ -14,6 +14,8 @@ function scheduleFrame(cb: () => void): () => void {
 
 // States that wait for the next frame to be described.
 const waiting = new Set<State>();
+// Inside describeAfter: a change waits without asking for a frame, since it is described at once.
+let holding = 0;
 
 /**
  * Describes at once every state that waits for the next frame. The key map calls it when it has
@@ -23,6 +25,25 @@ const waiting = new Set<State>();
  */
 export function describeWaitingNow(): void {
   for (const s of [...waiting]) s.describeNow();
+}
+
+/**
+ * Runs f, then describes at once what it changed (through `render`, which runs the description it
+ * is given), with no frame asked for and given back in between. Whatever is left waiting, because f
+ * or the description failed, still gets its frame.
+ */
+export function describeAfter(f: () => void, render: (describe: () => void) => void = (d) => d()): void {
+  holding++;
+  try {
+    f();
+  } finally {
+    holding--;
+    try {
+      if (holding === 0) render(describeWaitingNow);
+    } finally {
+      if (holding === 0) for (const s of waiting) s.askForFrame();
+    }
+  }
 }
 
 export abstract class State {
@@ -47,6 +68,12 @@ export abstract class State {
     if (this.framePending) return;
     this.framePending = true;
     waiting.add(this);
+    if (holding === 0) this.askForFrame();
+  }
+
+  /** @internal the next frame, for a description that waits and has none asked for yet. */
+  askForFrame(): void {
+    if (!this.framePending || this.cancelFrame !== null) return;
     this.cancelFrame = scheduleFrame(() => {
       this.cancelFrame = null;
       this.describeNow();
