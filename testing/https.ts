@@ -4,7 +4,7 @@
 // shorter than its Content-Length, redirects without end); a handler of the test's own answers the
 // rest. As a whole it can stop listening or present an untrusted or expired certificate. Every
 // request is logged.
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -27,11 +27,29 @@ export type CertChoice = 'trusted' | 'untrusted' | 'expired';
 let certDir: Promise<string> | null = null;
 const made = new Map<CertChoice, Promise<TestCert>>();
 
+const CERT_FOLDER = /^torvane-cert-(\d+)-/;
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 function certFolder(): Promise<string> {
-  certDir ??= mkdtemp(join(tmpdir(), 'torvane-cert-')).then((dir) => {
+  certDir ??= (async () => {
+    // A test process that the runner stops never sees its exit event, so its folder stays: the
+    // folders of processes that are no longer running go here.
+    for (const name of readdirSync(tmpdir())) {
+      const m = CERT_FOLDER.exec(name);
+      if (m && !running(Number(m[1]))) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    }
+    const dir = await mkdtemp(join(tmpdir(), `torvane-cert-${process.pid}-`));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     return dir;
-  });
+  })();
   return certDir;
 }
 
