@@ -169,15 +169,18 @@ function describeSlots(
 ): ReactNode[] {
   const next = new Map<number, SlotEntry>();
   let end = 0;
-  const out = indexes.map((i) => {
+  const out = indexes.map((i): ReactNode => {
     const left = slotLeft(g, i);
     const width = slotWidthOf(g, i);
     const gap = left - end;
     end = left + width;
     const item = itemBuilder(i);
     const last = cache.current.get(i);
-    const same = last !== undefined && last.gap === gap && last.width === width && last.item === item;
-    const element = same ? last.element : <Slot key={i} index={i} gap={gap} width={width} item={item} />;
+    if (last !== undefined && last.gap === gap && last.width === width && sameItem(last.item, item)) {
+      next.set(i, last);
+      return last.element;
+    }
+    const element = <Slot key={i} index={i} gap={gap} width={width} item={item} />;
     next.set(i, { gap, width, item, element });
     return element;
   });
