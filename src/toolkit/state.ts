@@ -1,5 +1,6 @@
 // The state base: plain mutable fields, a change applied at once, and at most one new description
-// of the screen per animation frame however many changes came in it.
+// of the screen per animation frame however many changes came in it; only a key's changes are
+// described before that frame, right after the key (describeAfter).
 import type { ReactNode } from 'react';
 
 /** Runs cb at the next frame; returns its cancellation. */
@@ -18,10 +19,10 @@ const waiting = new Set<State>();
 let holding = 0;
 
 /**
- * Describes at once every state that waits for the next frame. The key map calls it when it has
- * handled a key: the key's changes are then described in the key's own task, while the page waits
- * for the frame anyway, and that frame only draws them. A description is still never repeated for
- * one change: the frame finds nothing left to describe.
+ * Describes at once every state that waits for the next frame (describeAfter does, after a key):
+ * the key's changes are then described in the key's own task, while the page waits for the frame
+ * anyway, and that frame only draws them. A description is still never repeated for one change: the
+ * frame finds nothing left to describe.
  */
 export function describeWaitingNow(): void {
   for (const s of [...waiting]) s.describeNow();
