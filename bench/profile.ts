@@ -14,7 +14,7 @@ import { launchChromium } from '../testing/browser';
 import { TestBackend } from '../testing/https';
 import { openSession } from '../testing/session';
 import { PLAIN_PATH, writePlainPage } from './plain_page';
-import { appEntries, ICONS, PROBE } from './ui';
+import { appEntries, ICONS, PROBE, shownSignal } from './ui';
 
 interface ProfileNode {
   id: number;
@@ -160,18 +160,14 @@ try {
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     };
+    const shown = shownSignal();
     const s = await openSession(browser, backend, build.dir, {
       init: PROBE,
       beforeLoad: keys > 0 ? undefined : startProfiling,
+      onPage: shown.watch,
       path: plain ? PLAIN_PATH : undefined,
     });
-    await s.page.waitForFunction(
-      () => (window as unknown as { __probe: { shownAt: number | null } }).__probe.shownAt !== null,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
+    await shown.seen;
     const shownAt = await s.page.evaluate(
       () => (window as unknown as { __probe: { shownAt: number } }).__probe.shownAt,
     );

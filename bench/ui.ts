@@ -29,6 +29,13 @@ export const ICONS = 40;
 const LARGE = 10_000;
 const BUNDLE_BUDGET_KB = 30;
 
+/**
+ * What the probe writes to the console once the first focused card is shown. The bench waits for it
+ * instead of polling the page: the first evaluation injects the driver's own script into the page
+ * (about 20 ms of the page's thread at 1x), which would land in the middle of a start-up.
+ */
+export const SHOWN_LINE = 'probe: first focused card shown';
+
 // Runs in the page before the page's own script, the same in Torvane and in the plain page (plain
 // script text, so no build helpers leak into it). "Painted" is the end of the first frame whose
 // rendering shows the card that holds DOM focus in its focused form: a message posted from a frame
@@ -47,7 +54,11 @@ export const PROBE = `(() => {
     return s && (s.dataset.focused === 'true' || s.classList.contains('focused')) ? Number(s.dataset.cardIndex) : -1;
   };
   const startup = () => afterRendering(() => {
-    if (shownIndex() >= 0) { p.shownAt = performance.now(); performance.mark('first-focused-card'); }
+    if (shownIndex() >= 0) {
+      p.shownAt = performance.now();
+      performance.mark('first-focused-card');
+      console.debug(${JSON.stringify(SHOWN_LINE)});
+    }
     else requestAnimationFrame(startup);
   });
   requestAnimationFrame(startup);
@@ -125,6 +136,22 @@ interface Probe {
 }
 
 type Opened = Session & { kind: string };
+
+/** Resolves once the page's probe has written SHOWN_LINE; fails after two minutes. */
+export function shownSignal(): { watch: (page: Page) => void; seen: Promise<void> } {
+  let watch!: (page: Page) => void;
+  const seen = new Promise<void>((resolve, reject) => {
+    watch = (page) => {
+      const timer = setTimeout(() => reject(new Error('No focused card within 120 s')), 120_000);
+      page.on('console', (m) => {
+        if (m.text() !== SHOWN_LINE) return;
+        clearTimeout(timer);
+        resolve();
+      });
+    };
+  });
+  return { watch, seen };
+}
 
 const readProbe = (page: Page) =>
   page.evaluate(() => {
@@ -209,18 +236,14 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
   // Both read their list from the backend at start-up, through the host.
   const open = async (b: Browser, kind: 'plain' | 'torvane', n: number): Promise<Opened> => {
     if (kind === 'torvane') backend.catalogue(appEntries(backend, n));
+    const shown = shownSignal();
     const s = await openSession(b, backend, appDir, {
       init: PROBE,
       beforeLoad,
+      onPage: shown.watch,
       path: kind === 'plain' ? PLAIN_PATH : '',
     });
-    await s.page.waitForFunction(
-      () => (window as unknown as { __probe: Probe }).__probe.shownAt !== null,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
+    await shown.seen;
     return Object.assign(s, { kind: `${kind} ${n}` });
   };
 
