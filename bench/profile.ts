@@ -14,7 +14,7 @@ import { launchChromium } from '../testing/browser';
 import { TestBackend } from '../testing/https';
 import { openSession } from '../testing/session';
 import { PLAIN_PATH, writePlainPage } from './plain_page';
-import { appEntries, ICONS, PROBE, shownSignal } from './ui';
+import { appEntries, ICONS, PROBE, probeLines } from './ui';
 
 interface ProfileNode {
   id: number;
@@ -160,14 +160,14 @@ try {
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     };
-    const shown = shownSignal();
+    const probe = probeLines();
     const s = await openSession(browser, backend, build.dir, {
       init: PROBE,
       beforeLoad: keys > 0 ? undefined : startProfiling,
-      onPage: shown.watch,
+      onPage: probe.watch,
       path: plain ? PLAIN_PATH : undefined,
     });
-    await shown.seen;
+    await probe.shown;
     const shownAt = await s.page.evaluate(
       () => (window as unknown as { __probe: { shownAt: number } }).__probe.shownAt,
     );
@@ -176,10 +176,7 @@ try {
       for (let k = 0; k < keys; k++) {
         await s.page.waitForTimeout(40);
         await s.page.keyboard.press(Math.floor(k / 5) % 2 === 0 ? 'ArrowRight' : 'ArrowLeft');
-        await s.page.waitForFunction(
-          (want) => (window as unknown as { __probe: { lat: number[] } }).__probe.lat.length >= want,
-          k + 1,
-        );
+        await probe.painted(k + 1);
       }
       await s.page.evaluate(() => performance.mark('keys-done'));
     }

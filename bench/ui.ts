@@ -30,11 +30,13 @@ const LARGE = 10_000;
 const BUNDLE_BUDGET_KB = 30;
 
 /**
- * What the probe writes to the console once the first focused card is shown. The bench waits for it
- * instead of polling the page: the first evaluation injects the driver's own script into the page
- * (about 20 ms of the page's thread at 1x), which would land in the middle of a start-up.
+ * What the probe writes to the console once the first focused card is shown, and after each press
+ * it has measured. The bench waits for these lines instead of polling the page: the first evaluation
+ * injects the driver's own script into the page (about 20 ms of the page's thread at 1x, in the
+ * middle of a start-up), and polling runs the driver's check in the very frames that are measured.
  */
 export const SHOWN_LINE = 'probe: first focused card shown';
+export const PAINTED_LINE = 'probe: press painted';
 
 // Runs in the page before the page's own script, the same in Torvane and in the plain page (plain
 // script text, so no build helpers leak into it). "Painted" is the end of the first frame whose
@@ -76,6 +78,7 @@ export const PROBE = `(() => {
         if ((i >= 0 && i !== from) || ++frames > 120) {
           const now = performance.now();
           p.lat.push(now - t0);
+          console.debug(${JSON.stringify(PAINTED_LINE)});
           p.afterTick.push(now - Math.max(t0, tick));
         } else requestAnimationFrame(check);
       });
@@ -135,22 +138,53 @@ interface Probe {
   commits: number;
 }
 
-type Opened = Session & { kind: string };
+type Opened = Session & { kind: string; probe: ProbeLines };
 
-/** Resolves once the page's probe has written SHOWN_LINE; fails after two minutes. */
-export function shownSignal(): { watch: (page: Page) => void; seen: Promise<void> } {
-  let watch!: (page: Page) => void;
-  const seen = new Promise<void>((resolve, reject) => {
-    watch = (page) => {
-      const timer = setTimeout(() => reject(new Error('No focused card within 120 s')), 120_000);
-      page.on('console', (m) => {
-        if (m.text() !== SHOWN_LINE) return;
-        clearTimeout(timer);
-        resolve();
-      });
-    };
+export interface ProbeLines {
+  /** Given the page before it loads. */
+  watch: (page: Page) => void;
+  /** Resolves once the probe has said that the first focused card is shown. */
+  shown: Promise<void>;
+  /** Resolves once the probe has measured this many presses. */
+  painted: (count: number) => Promise<void>;
+}
+
+/** Follows what the probe writes to the console; each wait fails after two minutes. */
+export function probeLines(): ProbeLines {
+  let seen = 0;
+  const waiting: { count: number; resolve: () => void }[] = [];
+  let shownNow!: () => void;
+  const shown = new Promise<void>((resolve) => {
+    shownNow = resolve;
   });
-  return { watch, seen };
+  const within = (what: string, p: Promise<void>) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`No ${what} within 120 s`)), 120_000);
+    });
+    return Promise.race([p, late]).finally(() => clearTimeout(timer));
+  };
+  return {
+    watch: (page) =>
+      page.on('console', (m) => {
+        const text = m.text();
+        if (text === SHOWN_LINE) shownNow();
+        else if (text === PAINTED_LINE) {
+          seen++;
+          for (let i = waiting.length - 1; i >= 0; i--) {
+            if (waiting[i]!.count <= seen) waiting.splice(i, 1)[0]!.resolve();
+          }
+        }
+      }),
+    get shown() {
+      return within('focused card', shown);
+    },
+    painted: (count) =>
+      within(
+        `painted press ${count}`,
+        count <= seen ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ count, resolve })),
+      ),
+  };
 }
 
 const readProbe = (page: Page) =>
@@ -236,15 +270,15 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
   // Both read their list from the backend at start-up, through the host.
   const open = async (b: Browser, kind: 'plain' | 'torvane', n: number): Promise<Opened> => {
     if (kind === 'torvane') backend.catalogue(appEntries(backend, n));
-    const shown = shownSignal();
+    const probe = probeLines();
     const s = await openSession(b, backend, appDir, {
       init: PROBE,
       beforeLoad,
-      onPage: shown.watch,
+      onPage: probe.watch,
       path: kind === 'plain' ? PLAIN_PATH : '',
     });
-    await shown.seen;
-    return Object.assign(s, { kind: `${kind} ${n}` });
+    await probe.shown;
+    return Object.assign(s, { kind: `${kind} ${n}`, probe });
   };
 
   const kinds = [
@@ -307,10 +341,7 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
           at[k]! += dir[k]!;
           await s.page.waitForTimeout(pauses[done + j - 1]!);
           await s.page.keyboard.press(dir[k]! > 0 ? 'ArrowRight' : 'ArrowLeft');
-          await s.page.waitForFunction(
-            (want) => (window as unknown as { __probe: Probe }).__probe.lat.length >= want,
-            done + j,
-          );
+          await s.probe.painted(done + j);
         }
       }
     }
