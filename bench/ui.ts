@@ -78,8 +78,8 @@ export const PROBE = `(() => {
         if ((i >= 0 && i !== from) || ++frames > 120) {
           const now = performance.now();
           p.lat.push(now - t0);
-          console.debug(${JSON.stringify(PAINTED_LINE)});
           p.afterTick.push(now - Math.max(t0, tick));
+          console.debug(${JSON.stringify(PAINTED_LINE)});
         } else requestAnimationFrame(check);
       });
     };
