@@ -122,7 +122,8 @@ export async function serverStore(parent: string): Promise<FileStore> {
   return store;
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this id still runs (one of another user's counts as running). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -12,6 +12,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
+import { alive } from '../catalogue/store';
 import { type CertPair, makeSelfSignedCert } from '../catalogue/tls';
 
 // Certificates ------------------------------------------------------------------------------------
@@ -29,22 +30,13 @@ const made = new Map<CertChoice, Promise<TestCert>>();
 
 const CERT_FOLDER = /^torvane-cert-(\d+)-/;
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function certFolder(): Promise<string> {
   certDir ??= (async () => {
     // A test process that the runner stops never sees its exit event, so its folder stays: the
     // folders of processes that are no longer running go here.
     for (const name of readdirSync(tmpdir())) {
       const m = CERT_FOLDER.exec(name);
-      if (m && !running(Number(m[1]))) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+      if (m && !alive(Number(m[1]))) rmSync(join(tmpdir(), name), { recursive: true, force: true });
     }
     const dir = await mkdtemp(join(tmpdir(), `torvane-cert-${process.pid}-`));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
