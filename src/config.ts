@@ -3,8 +3,6 @@
 
 import { DEMO_BACKEND_URL } from './shared/constants';
 
-export { DEMO_BACKEND_URL };
-
 export const settings = Object.freeze({
   /** Scheme and host of the catalogue backend, without a trailing slash. */
   backendBaseUrl: (import.meta.env.VITE_BACKEND_URL as string | undefined) || DEMO_BACKEND_URL,

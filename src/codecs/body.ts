@@ -1,7 +1,8 @@
 // Decoding an HTTP answer's body into one value by its Content-Type: JSON for a JSON media type
 // (nothing for an empty body), otherwise the text. The body is read as UTF-8 whatever the charset.
+
+import { isJsonMediaType, parseMediaType } from '../shared/media_type';
 import { type JsonValue, parseJson } from './json';
-import { isJsonMediaType, parseMediaType } from './media_type';
 
 export type Decoded =
   { kind: 'json'; value: JsonValue } | { kind: 'text'; value: string } | { kind: 'nothing' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { isJsonMediaType, MediaTypeError, parseMediaType } from '../shared/media_type';
 import { decodeBody } from './body';
 import { JsonFormatError, MAX_DEPTH, parseJson, stringifyJson } from './json';
-import { isJsonMediaType, MediaTypeError, parseMediaType } from './media_type';
 
 describe('media types', () => {
   it.each([
