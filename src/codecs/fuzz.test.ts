@@ -2,9 +2,9 @@
 // can be read back unchanged.
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
+import { fuzzer, jsonValue, mutated, onlyFails } from '../../testing/fuzzing';
 import { MediaTypeError, parseMediaType } from '../shared/media_type';
 import { decodeBody } from './body';
-import { fuzzer, jsonValue, mutated, onlyFails } from './fuzzing';
 import { JsonFormatError, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
 
 const { check, casesRun } = fuzzer(Number(process.env.TORVANE_FUZZ_RUNS ?? 2000));

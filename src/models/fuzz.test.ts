@@ -2,7 +2,7 @@
 // writes reads back unchanged.
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fuzzer, int64, jsonValue, key, onlyFails } from '../codecs/fuzzing';
+import { fuzzer, int64, jsonValue, key, onlyFails } from '../../testing/fuzzing';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../codecs/json';
 import { AppModel } from './app_model';
 import { AppUpdateResponseModel } from './app_update_response_model';

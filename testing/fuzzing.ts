@@ -1,6 +1,6 @@
 // Random inputs for the fuzz tests of the codecs and of the records read from them.
 import fc from 'fast-check';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../src/codecs/json';
 
 /** fc.assert with `runs` cases per property, counting the cases each property saw. */
 export function fuzzer(runs: number) {
