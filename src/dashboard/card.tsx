@@ -5,6 +5,8 @@ import { FOCUS_NODE_ATTR, FocusNode } from '../toolkit/focus';
 import { ACTIVATE_EVENT } from '../toolkit/key_map';
 import { NetworkImage } from '../toolkit/network_image';
 import { ProgressRing } from '../toolkit/progress_ring';
+import { glowCaster, glowShadows } from './glow';
+import { percentText } from './percent_text';
 import {
   CARD,
   CORNER_RADIUS,
@@ -12,14 +14,11 @@ import {
   GLOW_BLUR,
   GLOW_COLOR,
   GLOW_SPREADS,
-  glowCaster,
-  glowShadows,
   LABEL_BACKGROUND,
   LABEL_GAP,
   LABEL_WIDTH,
   OVERLAY_BACKGROUND,
   OVERLAY_GAP,
-  percentText,
   RING_ARC,
   RING_STROKE,
   RING_TRACK,
@@ -80,7 +79,7 @@ export function innerGlowPicture(): Promise<string | null> {
 }
 
 /**
- * The looks of both forms of a card, from the sizes table: a card says which form it has by one
+ * The looks of both forms of a card, from the sizes in sizes.ts: a card says which form it has by one
  * attribute, so a focus move writes one attribute on each of two cards and the browser's style
  * engine does the rest, as it would for a page written by hand.
  *

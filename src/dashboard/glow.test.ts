@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FOCUSED_SLOT_WIDTH, GLOW_SPREADS, glowCaster, glowShadows, percentText, ROW_HEIGHT } from './sizes';
+import { glowCaster, glowShadows } from './glow';
+import { FOCUSED_SLOT_WIDTH, GLOW_SPREADS, ROW_HEIGHT } from './sizes';
 
-describe('card looks', () => {
-  it.each([
-    [0, '0%'],
-    [0.256, '26%'],
-    [0.125, '13%'],
-    [0.5, '50%'],
-    [0.995, '100%'],
-    [0.004, '0%'],
-    [0.005, '1%'],
-  ])('percent text of %d is %s', (p, text) => {
-    expect(percentText(p)).toBe(text);
-  });
-
+describe('the glow', () => {
   it('glows with three zero-offset shadows only when focused', () => {
     expect(glowShadows(true)).toBe(
       '0px 0px 200px -40px rgba(76, 175, 80, 0.4), 0px 0px 200px -40px rgba(76, 175, 80, 0.4), 0px 0px 200px -70px rgba(76, 175, 80, 0.4)',
