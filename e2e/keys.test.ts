@@ -121,7 +121,7 @@ describe('key map', () => {
 });
 
 describe('a key press on a slow CPU', () => {
-  it("describes an arrow's focus move in the key's own task, so the next frame only draws it", async () => {
+  it("builds an arrow's focus move in the key's own task, so the next frame only draws it", async () => {
     f.backend.clear().catalogue(generatedApps(f.backend, 3));
     const { page } = await f.open();
     await waitForFocus(page, 0);
@@ -131,7 +131,7 @@ describe('a key press on a slow CPU', () => {
       window.dispatchEvent(
         new KeyboardEvent('keydown', { key: 'ArrowRight', code: 'ArrowRight', bubbles: true }),
       );
-      // Microtasks run before any frame can: a description made in them is the key's own.
+      // Microtasks run before any frame can: a build made in them is the key's own.
       for (let i = 0; i < 5; i++) await Promise.resolve();
       const slot = (i: number) => document.querySelector<HTMLElement>(`[data-card-index="${i}"]`);
       return { frames, focused: [0, 1, 2].filter((i) => slot(i)?.dataset.focused === 'true') };

@@ -124,7 +124,7 @@ ${FOCUSED} .card-icon { width: ${CARD.focused.icon}px; height: ${CARD.focused.ic
 
 /**
  * A card is drawn again only when one of its inputs changed: a focus move redraws two cards, a
- * progress report the one that shows it. The handlers are the same functions from one description
+ * progress report the one that shows it. The handlers are the same functions from one build
  * to the next, and they read the state when they run.
  */
 export const AppCard = memo(function AppCard(props: CardInputs) {

@@ -1,5 +1,5 @@
 // The one screen: its state, the start-up loads, the cards' handlers, the download flow and the
-// self-update check. The screen is described from the fields in build(); the card markup is in
+// self-update check. The screen is built from the fields in build(); the card markup is in
 // card.tsx and the page in view.tsx.
 import type { ReactNode } from 'react';
 import { extendedVersionNumber } from '../codecs/version_number';
@@ -77,7 +77,7 @@ export class _DashboardScreenState extends State {
   private _startingHandle: CancelHandle | null = null;
   private _updateStarted = false;
   /**
-   * The same handler functions for a card in every description, so an unchanged card is not drawn
+   * The same handler functions for a card in every build, so an unchanged card is not drawn
    * again. Each looks the record up when it runs.
    */
   private readonly _cardHandlers = new Map<
@@ -86,7 +86,7 @@ export class _DashboardScreenState extends State {
   >();
 
   /**
-   * The card last described for each index with its inputs: a card described again with the same
+   * The card last built for each index with its inputs: a card built again with the same
    * inputs is the same element, which the row and the runtime pass over without comparing or
    * making anything. Bounded to a few rows' worth; dropped whole when it passes that.
    */

@@ -177,7 +177,7 @@ class Storm {
     };
   }
 
-  /** What the screen description says of each card's overlay. */
+  /** What the screen's build says of each card's overlay. */
   overlays(): boolean[] {
     const build = this.s as unknown as { _itemBuilder(i: number): { props: CardInputs } };
     return Array.from({ length: CARDS }, (_v, i) => build._itemBuilder(i).props.showOverlay);

@@ -15,7 +15,7 @@ export interface DashboardViewProps {
   versionLine: string;
 }
 
-/** The picture over the whole page: described again with the same address, it is left as it is. */
+/** The picture over the whole page: built again with the same address, it is left as it is. */
 const Background = memo(function Background({ path }: { path: string }) {
   return (
     <div className="dashboard-background" style={BACKGROUND_STYLE}>
@@ -24,7 +24,7 @@ const Background = memo(function Background({ path }: { path: string }) {
   );
 });
 
-// Each style is one object for the page's life, so a new description compares it at a glance.
+// Each style is one object for the page's life, so a new build compares it at a glance.
 const PAGE_STYLE = { position: 'absolute', inset: 0, padding: PAGE_MARGIN, boxSizing: 'border-box' } as const;
 const BACKGROUND_STYLE = { position: 'absolute', inset: 0 } as const;
 const AREA_STYLE = { position: 'relative', width: '100%', height: '100%' } as const;

@@ -2,7 +2,7 @@
 // element that holds the focus; the direction keys move the focus.
 import { type ReactNode, useEffect } from 'react';
 import { flushSync } from 'react-dom';
-import { describeAfter } from './state';
+import { buildAfter } from './state';
 import { DIRECTION_KEYS, moveFocus } from './traversal';
 
 /** Sent to the focused element; a control answers it with its primary action. */
@@ -53,12 +53,12 @@ export function selectMatches(
 }
 
 /**
- * Handles a key, then describes its changes and lays the page out now, in the key's own task: the
+ * Handles a key, then builds its changes and lays the page out now, in the key's own task: the
  * page waits for the next frame anyway, and that frame then only paints. Layout is read once, after
  * every change the key made, so it is done once, as the frame would have done it.
  */
 function settle(doc: Document, handle: () => void): void {
-  describeAfter(handle, (describe) => flushSync(describe));
+  buildAfter(handle, (build) => flushSync(build));
   void doc.documentElement.offsetWidth;
 }
 

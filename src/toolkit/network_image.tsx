@@ -44,7 +44,7 @@ export function CoverImage({ src, className, style }: CoverImageProps) {
   );
 }
 
-/** Described again with the same address, the picture is left as it is. */
+/** Built again with the same address, the picture is left as it is. */
 export const NetworkImage = memo(function NetworkImage({
   url,
   ...rest

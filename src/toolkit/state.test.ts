@@ -1,6 +1,6 @@
-// The state base: a change applies at once, and the changes of one frame give one new description.
+// The state base: a change applies at once, and the changes of one frame give one new build.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeAfter, describeWaitingNow, State } from './state';
+import { buildAfter, buildWaitingNow, State } from './state';
 
 class Counter extends State {
   n = 0;
@@ -28,7 +28,7 @@ describe('setState', () => {
     expect(s.n).toBe(1);
   });
 
-  it.each([1, 3, 50])('%d changes in one frame give one new description', (changes) => {
+  it.each([1, 3, 50])('%d changes in one frame give one new build', (changes) => {
     const s = new Counter();
     const frames: number[] = [];
     s.subscribe(() => frames.push(s.getVersion()));
@@ -41,15 +41,15 @@ describe('setState', () => {
     expect(frames).toStrictEqual([1, 2]);
   });
 
-  it('describes a waiting change at once when asked, and the frame then adds none', () => {
+  it('builds a waiting change at once when asked, and the frame then adds none', () => {
     const s = new Counter();
     const frames: number[] = [];
     s.subscribe(() => frames.push(s.getVersion()));
-    describeWaitingNow();
+    buildWaitingNow();
     expect(frames).toStrictEqual([]);
     s.bump();
     s.bump();
-    describeWaitingNow();
+    buildWaitingNow();
     expect(frames).toStrictEqual([1]);
     vi.runAllTimers();
     expect(frames).toStrictEqual([1]);
@@ -58,11 +58,11 @@ describe('setState', () => {
     expect(frames).toStrictEqual([1, 2]);
   });
 
-  it('describes what a handler changed once, after it, with no frame asked for', () => {
+  it('builds what a handler changed once, after it, with no frame asked for', () => {
     const s = new Counter();
     const frames: number[] = [];
     s.subscribe(() => frames.push(s.getVersion()));
-    describeAfter(() => {
+    buildAfter(() => {
       s.bump();
       s.bump();
       expect(frames).toStrictEqual([]);
@@ -80,10 +80,10 @@ describe('setState', () => {
       (d: () => void) => d(),
     ],
     [
-      'the description',
+      'the build',
       () => {},
       () => {
-        throw new Error('description');
+        throw new Error('build');
       },
     ],
   ])('still gives a change its frame when %s fails', (_n, fail, render) => {
@@ -91,7 +91,7 @@ describe('setState', () => {
     const frames: number[] = [];
     s.subscribe(() => frames.push(s.getVersion()));
     expect(() =>
-      describeAfter(() => {
+      buildAfter(() => {
         s.bump();
         fail();
       }, render),

@@ -1,6 +1,6 @@
-// The state base: plain mutable fields, a change applied at once, and at most one new description
-// of the screen per animation frame however many changes came in it; only a key's changes are
-// described before that frame, right after the key (describeAfter).
+// The state base: plain mutable fields, a change applied at once, and at most one new build of the
+// screen per animation frame however many changes came in it; only a key's changes are built before
+// that frame, right after the key (buildAfter).
 import type { ReactNode } from 'react';
 
 /** Runs cb at the next frame; returns its cancellation. */
@@ -13,34 +13,34 @@ function scheduleFrame(cb: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-// States that wait for the next frame to be described.
+// States that wait for the next frame to be built.
 const waiting = new Set<State>();
-// Inside describeAfter: a change waits without asking for a frame, since it is described at once.
+// Inside buildAfter: a change waits without asking for a frame, since it is built at once.
 let holding = 0;
 
 /**
- * Describes at once every state that waits for the next frame (describeAfter does, after a key):
- * the key's changes are then described in the key's own task, while the page waits for the frame
- * anyway, and that frame only draws them. A description is still never repeated for one change: the
- * frame finds nothing left to describe.
+ * Builds at once every state that waits for the next frame (buildAfter does, after a key): the
+ * key's changes are then built in the key's own task, while the page waits for the frame anyway,
+ * and that frame only draws them. A build is still never repeated for one change: the frame finds
+ * nothing left to build.
  */
-export function describeWaitingNow(): void {
-  for (const s of [...waiting]) s.describeNow();
+export function buildWaitingNow(): void {
+  for (const s of [...waiting]) s.buildNow();
 }
 
 /**
- * Runs f, then describes at once what it changed (through `render`, which runs the description it
- * is given), with no frame asked for and given back in between. Whatever is left waiting, because f
- * or the description failed, still gets its frame.
+ * Runs f, then builds at once what it changed (through `render`, which runs the build it is given),
+ * with no frame asked for and given back in between. Whatever is left waiting, because f or the
+ * build failed, still gets its frame.
  */
-export function describeAfter(f: () => void, render: (describe: () => void) => void = (d) => d()): void {
+export function buildAfter(f: () => void, render: (build: () => void) => void = (b) => b()): void {
   holding++;
   try {
     f();
   } finally {
     holding--;
     try {
-      if (holding === 0) render(describeWaitingNow);
+      if (holding === 0) render(buildWaitingNow);
     } finally {
       if (holding === 0) for (const s of waiting) s.askForFrame();
     }
@@ -56,10 +56,10 @@ export abstract class State {
   /** Runs once before the first build. */
   initState(): void {}
 
-  /** Describes the whole screen from the fields; changes nothing. */
+  /** Builds the whole screen from the fields; changes nothing. */
   abstract build(): ReactNode;
 
-  /** Applies the change now and asks for one new description at the next frame. */
+  /** Applies the change now and asks for one new build at the next frame. */
   protected setState(change: () => void): void {
     change();
     this.requestBuild();
@@ -72,20 +72,20 @@ export abstract class State {
     if (holding === 0) this.askForFrame();
   }
 
-  /** @internal the next frame, for a description that waits and has none asked for yet. */
+  /** @internal the next frame, for a build that waits and has none asked for yet. */
   askForFrame(): void {
     if (!this.framePending || this.cancelFrame !== null) return;
     this.cancelFrame = scheduleFrame(() => {
       this.cancelFrame = null;
-      this.describeNow();
+      this.buildNow();
     });
   }
 
-  /** @internal the description asked for, now; nothing when none is waiting. */
-  describeNow(): void {
+  /** @internal the build asked for, now; nothing when none is waiting. */
+  buildNow(): void {
     if (!this.framePending) return;
     this.framePending = false;
-    // Described before its frame: that frame has nothing to run for it.
+    // Built before its frame: that frame has nothing to run for it.
     this.cancelFrame?.();
     this.cancelFrame = null;
     waiting.delete(this);
@@ -103,7 +103,7 @@ export abstract class State {
   getVersion = (): number => this.frameVersion;
 }
 
-/** A screen's description: it makes the screen's state object, once. */
+/** A screen: it makes the screen's state object, once. */
 export interface Screen<S extends State> {
   createState(): S;
 }

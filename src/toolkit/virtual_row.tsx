@@ -2,7 +2,7 @@
 // widths are known in advance (one width, and another for the focused slot), so every position is
 // computed without measuring: the row keeps its own scroll offset and shows it by moving its strip
 // (a transform, which needs no layout), and it answers the direction keys itself, by index. Nothing
-// in a key press or a new description reads layout back.
+// in a key press or a new build reads layout back.
 import {
   isValidElement,
   memo,
@@ -86,7 +86,7 @@ export function scrollToReveal(g: RowGeometry, i: number, scroll: number, viewWi
 }
 
 /**
- * What a new description builds at once: the slots in view and the neighbours of the ones to keep,
+ * What a new build makes at once: the slots in view and the neighbours of the ones to keep,
  * with whatever of the wanted window is built already. The rest of the overscan waits for an idle
  * moment, so a key press that scrolls the row builds no new item in the frame that shows it.
  */
@@ -118,7 +118,7 @@ export interface VirtualRowProps extends RowGeometry {
 
 const INDEX_ATTR = 'data-row-index';
 
-/** Two descriptions of an item that say the same: one element type and key, and the same props. */
+/** Two elements of an item that say the same: one element type and key, and the same props. */
 export function sameItem(a: ReactNode, b: ReactNode): boolean {
   if (a === b) return true;
   if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type || a.key !== b.key) return false;
@@ -139,7 +139,7 @@ interface SlotProps {
 }
 
 /**
- * A slot whose place and item are described as before is left as it is, item and all. Slots follow
+ * A slot whose place and item are built as before is left as it is, item and all. Slots follow
  * one another in the strip's flow, each after the room left for the ones not built: a positioned
  * box would be a paint layer of its own, which the browser walks at every frame.
  */
@@ -161,7 +161,7 @@ interface SlotEntry {
   element: ReactNode;
 }
 
-function describeSlots(
+function buildSlots(
   indexes: readonly number[],
   g: RowGeometry,
   itemBuilder: (i: number) => ReactNode,
@@ -207,7 +207,7 @@ export function VirtualRow(props: VirtualRowProps) {
   const scroll = useRef(0);
   const anchor = useRef(-1);
   const drawnAnchor = useRef(-1);
-  // The frame asked for to draw a new anchor; given back when a description draws it first.
+  // The frame asked for to draw a new anchor; given back when a build draws it first.
   const anchorFrame = useRef(0);
   const itemCount = useRef(count);
   itemCount.current = count;
@@ -215,13 +215,13 @@ export function VirtualRow(props: VirtualRowProps) {
   const mounted = useRef(new Set<number>());
   const fillPending = useRef(false);
   const filling = useRef(false);
-  // Each built slot's description: one whose place and item are unchanged is the same element
+  // Each built slot's element: one whose place and item are unchanged is the same element
   // again, which the runtime passes over as it is.
   const slots = useRef(new Map<number, SlotEntry>());
 
-  // The width once, as the row is placed, so that the first description with items already builds
-  // every one in view: the observer reports it only at the next frame's rendering, and a list that
-  // arrives before that would be described twice. Read here, never in a key press or a description.
+  // The width once, as the row is placed, so that the first build with items already makes every
+  // one in view: the observer reports it only at the next frame's rendering, and a list that
+  // arrives before that would be built twice. Read here, never in a key press or a build.
   useLayoutEffect(() => {
     const w = ref.current?.clientWidth;
     if (w) setWidth(w);
@@ -236,7 +236,7 @@ export function VirtualRow(props: VirtualRowProps) {
     });
     ro.observe(el);
     // The item that takes DOM focus is kept built and brought into view at the next frame, unless
-    // a new description of the screen has already drawn it by then.
+    // a new build of the screen has already drawn it by then.
     const onFocusIn = (e: FocusEvent) => {
       const i = indexIn(el, e.target);
       if (i < 0) return;
@@ -315,7 +315,7 @@ export function VirtualRow(props: VirtualRowProps) {
           transform: `translateX(${-s}px)`,
         }}
       >
-        {describeSlots(indexes, geometry, itemBuilder, slots)}
+        {buildSlots(indexes, geometry, itemBuilder, slots)}
       </div>
     </div>
   );
