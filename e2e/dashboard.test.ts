@@ -1,4 +1,4 @@
-// The dashboard in real Chromium: start-up, the sizes of the card table, the key map, the focus moving.
+// The dashboard in real Chromium: start-up, the cards' sizes, the key map, the focus moving.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { backgroundSvg } from '../testing/icons';
@@ -200,7 +200,7 @@ describe('dashboard', () => {
     expect(page1.loaded).toBeGreaterThan(0);
   });
 
-  it('moves the focus with ArrowRight and ArrowLeft, sizing the cards as the table says', async () => {
+  it('moves the focus with ArrowRight and ArrowLeft: the focused card 155 x 230, the others 150 x 200', async () => {
     f.backend.clear().catalogue(generatedApps(f.backend, 6));
     const { page } = await f.open();
     await waitForFocus(page, 0);

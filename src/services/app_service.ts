@@ -10,7 +10,8 @@ import { type Decoded, HttpClient } from '../platform/http';
 import { services } from '../platform/services';
 import { API_PATHS } from '../shared/constants';
 
-function describe(d: Decoded): string {
+/** What an answer decoded to, for an error: the JSON kind, or "text" or "nothing". */
+function decodedKind(d: Decoded): string {
   if (d.kind !== 'json') return d.kind;
   const v = d.value;
   return v === null ? 'null' : Array.isArray(v) ? 'an array' : typeof v;
@@ -18,12 +19,12 @@ function describe(d: Decoded): string {
 
 function expectObject(d: Decoded, what: string): JsonObject {
   if (d.kind === 'json' && isJsonObject(d.value)) return d.value;
-  throw new RecordTypeError(`${what} must be a JSON object, not ${describe(d)}`);
+  throw new RecordTypeError(`${what} must be a JSON object, not ${decodedKind(d)}`);
 }
 
 function expectArray(d: Decoded, what: string): JsonValue[] {
   if (d.kind === 'json' && Array.isArray(d.value)) return d.value;
-  throw new RecordTypeError(`${what} must be a JSON array, not ${describe(d)}`);
+  throw new RecordTypeError(`${what} must be a JSON array, not ${decodedKind(d)}`);
 }
 
 /** Builds a record; a type error says which answer and element it came from. */

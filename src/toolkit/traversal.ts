@@ -6,10 +6,13 @@ import { type Box, frameRect } from './landscape';
 
 export type Direction = 'left' | 'right' | 'up' | 'down';
 
+/** How much more a step across the direction counts than one along it. */
+const CROSS_AXIS_WEIGHT = 2;
+
 /**
  * Index of the candidate nearest to `from` in `dir`, or -1. A candidate counts when its centre lies
- * beyond `from`'s centre in that direction; the distance weighs the cross axis twice, so a card in
- * the same row beats a nearer one above or below.
+ * beyond `from`'s centre in that direction; the distance weighs the cross axis by
+ * CROSS_AXIS_WEIGHT, so a card in the same row beats a nearer one above or below.
  */
 export function nearestInDirection(from: Box, candidates: readonly Box[], dir: Direction): number {
   const fx = from.left + from.width / 2;
@@ -22,7 +25,7 @@ export function nearestInDirection(from: Box, candidates: readonly Box[], dir: D
     const along = dir === 'right' ? cx - fx : dir === 'left' ? fx - cx : dir === 'down' ? cy - fy : fy - cy;
     if (along <= 0.5) return;
     const across = dir === 'left' || dir === 'right' ? Math.abs(cy - fy) : Math.abs(cx - fx);
-    const score = along + 2 * across;
+    const score = along + CROSS_AXIS_WEIGHT * across;
     if (score < bestScore) {
       bestScore = score;
       best = i;
