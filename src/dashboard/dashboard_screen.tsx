@@ -17,6 +17,7 @@ import { FocusNodeMap } from '../toolkit/focus';
 import { type Screen, State } from '../toolkit/state';
 import { ToastUtil } from '../utils/toast_util';
 import { AppCard, type CardInputs } from './card';
+import { DownloadSlot } from './download_slot';
 import { DashboardView } from './view';
 
 /**
@@ -24,12 +25,6 @@ import { DashboardView } from './view';
  * received / (received + scale), which rises and stays below 1 until the file is complete.
  */
 export const UNKNOWN_TOTAL_SCALE = 4 * 1024 * 1024;
-
-type DownloadPhase = 'idle' | 'transferring' | 'installing';
-
-function startsDownload(p: number): boolean {
-  return p === 0 || Number.isNaN(p) || p >= 1;
-}
 
 function textForm(v: unknown): string {
   if (v === undefined || v === null) return '';
@@ -71,10 +66,8 @@ export class _DashboardScreenState extends State {
   backgroundImagePath = '';
   currentVersion = '';
 
-  // One download slot. These say which download owns it, beyond what the fields above show.
-  private _phase: DownloadPhase = 'idle';
-  /** The handle of a start that is still looking up the directory. */
-  private _startingHandle: CancelHandle | null = null;
+  /** Which download holds the one slot, beyond what the fields above show, and what a press does. */
+  private readonly _slot = new DownloadSlot();
   private _updateStarted = false;
   /**
    * The same handler functions for a card in every build, so an unchanged card is not drawn
@@ -176,26 +169,19 @@ export class _DashboardScreenState extends State {
   }
 
   _onCardPressed(index: number): void {
-    const p = this.downloadProgress;
-    if (!startsDownload(p)) {
-      this._handleCancelDownload();
-      return;
+    switch (this._slot.press(this.downloadProgress)) {
+      case 'cancel':
+        this._handleCancelDownload();
+        return;
+      case 'refuse':
+        this._refuseStart();
+        return;
+      case 'start':
+        this.setState(() => {
+          this.downloadingIndex = index;
+        });
+        unawaited(this._networkInstallApk(this.apps[index]?.apkPath ?? ''));
     }
-    // A start that has not reported yet still owns the slot: the press ends it, so a backend that
-    // never answers can always be left.
-    if (this._startingHandle !== null || (this._phase === 'transferring' && !(p >= 1))) {
-      this._handleCancelDownload();
-      return;
-    }
-    if (this._phase !== 'idle') {
-      // A complete package waits for the installer's answer; it must not be replaced yet.
-      unawaited(this._networkInstallApk(''));
-      return;
-    }
-    this.setState(() => {
-      this.downloadingIndex = index;
-    });
-    unawaited(this._networkInstallApk(this.apps[index]?.apkPath ?? ''));
   }
 
   _buildCard(label: string, iconUrl: string, index: number, onPressed: () => void): ReactNode {
@@ -251,23 +237,23 @@ export class _DashboardScreenState extends State {
   // ---- download and installation
 
   async _networkInstallApk(url: string): Promise<void> {
-    if (!startsDownload(this.downloadProgress) || this._phase !== 'idle' || this._startingHandle !== null) {
-      this._showResMsg('Wait A Moment, Downloading');
+    const handle = this._slot.claim(this.downloadProgress);
+    if (handle === null) {
+      this._refuseStart();
       return;
     }
     this.downloadProgress = 0;
-    const handle = new CancelHandle();
-    this._startingHandle = handle;
     let dir: string;
     try {
       dir = await getTemporaryDirectory();
-    } finally {
-      if (this._startingHandle === handle) this._startingHandle = null;
+    } catch (e) {
+      this._slot.release(handle);
+      throw e;
     }
-    if (handle.isCancelled) return;
+    // A press during the lookup cancelled this start and freed the slot.
+    if (!this._slot.transfer(handle)) return;
     const target = `${dir}/temp.apk`;
     this.cancelHandle = handle;
-    this._phase = 'transferring';
     this._showResMsg('Starting Download');
     this.setState(() => {
       this.isDownloading = true;
@@ -277,7 +263,7 @@ export class _DashboardScreenState extends State {
         this._onProgress(handle, received, total),
       );
     } catch (e) {
-      if (this.cancelHandle === handle) this._phase = 'idle';
+      this._slot.release(handle);
       throw e;
     }
     // A download of unknown size reports fractions below 1; the complete file is 1.
@@ -286,7 +272,7 @@ export class _DashboardScreenState extends State {
         this.downloadProgress = 1;
       });
     }
-    this._phase = 'installing';
+    this._slot.install(handle);
     try {
       const answer = await installApk(target, '');
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
@@ -295,13 +281,17 @@ export class _DashboardScreenState extends State {
       const ok = answer['isSuccess'] === true;
       this._showResMsg(`Install App ${ok ? 'Success' : `Failed: ${textForm(answer['errorMessage'])}`}`);
     } finally {
-      this._phase = 'idle';
+      this._slot.release(handle);
     }
+  }
+
+  private _refuseStart(): void {
+    this._showResMsg('Wait A Moment, Downloading');
   }
 
   private _onProgress(handle: CancelHandle, received: number, total: number): void {
     // Reports of a download that is no longer the current one must not touch the new one's fields.
-    if (handle !== this.cancelHandle || handle.isCancelled) return;
+    if (!this._slot.reportCounts(handle)) return;
     const q = total > 0 ? received / total : received / (received + UNKNOWN_TOTAL_SCALE);
     if (q === this.downloadProgress) return;
     this.setState(() => {
@@ -322,9 +312,7 @@ export class _DashboardScreenState extends State {
       this.isDownloading = false;
     });
     this.cancelHandle.cancel();
-    this._startingHandle?.cancel();
-    this._startingHandle = null;
-    if (this._phase === 'transferring') this._phase = 'idle';
+    this._slot.cancel();
     this._showResMsg('Download Cancelled');
   }
 }

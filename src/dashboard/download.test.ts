@@ -296,7 +296,7 @@ describe('downloading a package', () => {
     expect(server.requests.length - before).toBeLessThanOrEqual(12);
     // Whatever the presses did, the slot can be freed and used again (once no start is still
     // looking up the directory, the flag says whether a transfer holds the slot).
-    await vi.waitFor(() => expect(s['_startingHandle']).toBeNull());
+    await vi.waitFor(() => expect(s['_slot'].phase).not.toBe('starting'));
     if (s.isDownloading && s.downloadProgress < 1) s._onCardPressed(0);
     await vi.waitFor(() => expect(open).toBe(0));
     s._onCardPressed(2);

@@ -37,16 +37,18 @@ function card(s: _DashboardScreenState, i: number): CardInputs {
   return (s['_itemBuilder'](i) as ReactElement<CardInputs>).props;
 }
 
+// Which press cancels, starts or is refused is the download slot's table (download_slot.test.ts);
+// these are what the handler then does to the fields.
 describe('the press handler', () => {
-  it.each([0.4, 0.0001, -0.5])('with downloadProgress %d cancels, whichever card', (p) => {
-    const s = state(p, true);
+  it('a cancel, whichever card was pressed, clears the fraction and the flag and keeps the card', () => {
+    const s = state(0.4, true);
     s.downloadingIndex = 0;
     s._onCardPressed(1);
     expect(toasts).toStrictEqual(['Download Cancelled']);
     expect([s.downloadProgress, s.isDownloading, s.downloadingIndex]).toStrictEqual([0, false, 0]);
   });
 
-  it.each([0, 1, Number.NaN, 1.5])('with downloadProgress %d starts the pressed card', async (p) => {
+  it.each([1, Number.NaN])('a start from downloadProgress %d records the pressed card', async (p) => {
     // No platform: the start fails at the directory lookup, after the press has recorded the card.
     const s = state(p, false);
     s._onCardPressed(1);
