@@ -11,7 +11,7 @@ import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
 import { readEntries, rewriteZip, type ZipInputEntry } from './build.js';
 import { ApkError, LIMITS, type PackageFacts, readPackageFacts } from './index.js';
 import { readManifest } from './manifest.js';
-import { FormatError } from './res.js';
+import { FormatError } from './res_chunks.js';
 import { ResourceTable } from './resources.js';
 
 let work: string;
