@@ -2,7 +2,7 @@
 // changes has settled reads the folder again. One reading at a time; changes during a reading bring
 // one more reading after it.
 import { type FSWatcher, watch } from 'node:fs';
-import type { Catalogue } from './load.js';
+import type { Catalogue } from './catalogue.js';
 import { oneLine } from './problems.js';
 
 /** How long the folder must stay quiet before it is read again: a copy in progress writes often. */

@@ -1,5 +1,5 @@
 // The catalogue server: HTTPS, the three JSON endpoints and the files they point at, from a folder.
-// Requests are matched against the fixed table of what the folder offers (catalogue/load.ts); a
+// Requests are matched against the fixed table of what the folder offers (catalogue/catalogue.ts, read by catalogue/reader.ts); a
 // request path is never turned into a file path, so nothing outside the folder can be reached.
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,8 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_BACKEND_URL } from '../src/shared/constants.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
 import { normalisePublicUrl, renderAnswers } from './answers.js';
+import type { Catalogue } from './catalogue.js';
 import { describeChange, FolderFollower } from './follow.js';
-import { type Catalogue, CatalogueReader } from './load.js';
+import { CatalogueReader } from './reader.js';
 import { sendFile } from './send_file.js';
 import { type FileStore, serverStore } from './store.js';
 import { ensureCertPair } from './tls.js';

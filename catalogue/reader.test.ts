@@ -9,8 +9,8 @@ import { TORVANE_PACKAGE } from '../src/shared/constants';
 import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
 import { catalogueGet, catalogueJson, DEMO_APPS_DIR } from '../testing/catalogue';
 import { generateIcon } from './icon';
-import { loadCatalogue } from './load';
 import { publishCatalogue } from './publish';
+import { loadCatalogue } from './reader';
 import { type CatalogueServer, startCatalogueServer } from './server';
 import { FileStore } from './store';
 
