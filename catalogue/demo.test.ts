@@ -15,8 +15,8 @@ import { DEMO_BACKEND_URL } from '../src/config';
 import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
 import { releaseVersionCode } from '../src/shared/release';
 import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { DEMO_FOLDER, DEMO_PORT, DEMO_URL, startDemoCatalogue } from './demo_server';
 import { readApk } from './packages';
-import { DEMO_FOLDER, DEMO_PORT, DEMO_URL, startDemoCatalogue } from './server';
 
 const run = promisify(execFile);
 

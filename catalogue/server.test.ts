@@ -18,7 +18,8 @@ import { catalogueGet } from '../testing/catalogue';
 import { makeFixtureCatalogue } from '../testing/catalogue_fixture';
 import { startTestHost, type TestHost } from '../testing/host';
 import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
-import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
+import { DEMO_FOLDER } from './demo_server';
+import { type CatalogueServer, startCatalogueServer } from './server';
 
 const certs = new Map<CatalogueServer, string>();
 function certOf(server: CatalogueServer): string {
