@@ -2,22 +2,18 @@
 // against the framework resources, zipalign aligns it, apksigner signs it with the schemes asked for
 // (by default what apksigner picks for the minSdk: v1 + v2 + v3 at 21). The package has no code
 // (android:hasCode="false"): it installs, shows its label and icon, and is a few KiB unless given
-// large entries.
+// large entries. The caller hands it the launcher icon: the library draws no pictures.
 //
-// For tests it also makes the packages a device must refuse, by rewriting built ones: a tampered
-// entry, a META-INF transplanted from another package, an entry added after signing, a stripped
-// signature scheme, and a zip bomb.
+// The packages a device must refuse (tampered, transplanted, stripped, bombs) are forged for tests in
+// testing/apk_forgery.ts, from what this file builds.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { copyFile, type FileHandle, mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, createDeflateRaw, deflateRawSync } from 'node:zlib';
-import { generateIcon } from '../catalogue/icon.js';
-import { V3_ID } from './signing_block.js';
-import { ZipArchive, type ZipEntry } from './zip.js';
+import { ZipArchive } from './zip.js';
 
 const run = promisify(execFile);
 
@@ -54,8 +50,8 @@ export interface BuildApkOptions {
   label: string;
   versionCode: number;
   versionName: string;
-  /** PNG bytes or a path to a PNG; a picture generated from the label when absent; null for none. */
-  iconPng?: Buffer | string | null;
+  /** PNG bytes or a path to a PNG; null for a package without an icon. */
+  iconPng: Buffer | string | null;
   /** More launcher icons by density qualifier (e.g. xxhdpi), beside the default one. */
   iconsByDensity?: Record<string, Buffer>;
   /** The label in other locales, by qualifier (e.g. fr, de-rDE). */
@@ -84,7 +80,8 @@ function aaptString(s: string): string {
   return xmlText(/^[@?]/.test(escaped) ? `\\${escaped}` : escaped);
 }
 
-async function tool(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<void> {
+/** Runs one of Debian's tools; a failure is one error naming the tool and its last words. */
+export async function runTool(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<void> {
   try {
     await run(cmd, args, {
       env: env ? { ...process.env, ...env } : process.env,
@@ -131,7 +128,7 @@ export async function makeKeystore(
   await mkdir(dirname(resolve(path)), { recursive: true });
   await rm(path, { force: true });
   // Passwords go through the environment, not argv, so they do not show in the process list.
-  await tool(
+  await runTool(
     'keytool',
     [
       '-genkeypair',
@@ -168,14 +165,7 @@ export async function buildApk(opts: BuildApkOptions): Promise<void> {
   try {
     const res = join(work, 'res');
     await mkdir(join(res, 'values'), { recursive: true });
-    const icon =
-      opts.iconPng === null
-        ? null
-        : opts.iconPng === undefined
-          ? generateIcon(opts.label, 96)
-          : typeof opts.iconPng === 'string'
-            ? await readFile(opts.iconPng)
-            : opts.iconPng;
+    const icon = typeof opts.iconPng === 'string' ? await readFile(opts.iconPng) : opts.iconPng;
     if (icon) {
       for (const [qualifier, png] of [['', icon] as const, ...Object.entries(opts.iconsByDensity ?? {})]) {
         const dir = join(res, qualifier ? `drawable-${qualifier}` : 'drawable');
@@ -206,14 +196,14 @@ export async function buildApk(opts: BuildApkOptions): Promise<void> {
     );
     const unaligned = join(work, 'unaligned.apk');
     const aligned = join(work, 'aligned.apk');
-    await tool('aapt', ['package', '-f', '-M', manifest, '-S', res, '-I', FRAMEWORK_RES, '-F', unaligned]);
+    await runTool('aapt', ['package', '-f', '-M', manifest, '-S', res, '-I', FRAMEWORK_RES, '-F', unaligned]);
     if (opts.entries?.length) {
       const packaged = join(work, 'packaged.apk');
       await rewriteZip(unaligned, packaged, (entries) => [...entries, ...(opts.entries ?? [])]);
       await rm(unaligned);
       await copyFile(packaged, unaligned);
     }
-    await tool('zipalign', ['-f', '-p', '4', unaligned, aligned]);
+    await runTool('zipalign', ['-f', '-p', '4', unaligned, aligned]);
     await mkdir(dirname(resolve(opts.out)), { recursive: true });
     if (opts.sign === false) {
       await copyFile(aligned, opts.out);
@@ -224,7 +214,7 @@ export async function buildApk(opts: BuildApkOptions): Promise<void> {
       ks = { path: join(work, 'key.p12'), alias: 'torvane', password: randomPassword() };
       await makeKeystore(ks.path, ks.alias, ks.password);
     }
-    await tool(
+    await runTool(
       'apksigner',
       [
         'sign',
@@ -261,7 +251,8 @@ export function randomPassword(): string {
 
 // Writing and rewriting archives ------------------------------------------------------------------
 
-function* chunksOf(data: ZipData): Generator<Buffer> {
+/** Entry data chunk by chunk, a repeated chunk never held whole. */
+export function* chunksOf(data: ZipData): Generator<Buffer> {
   if (Buffer.isBuffer(data)) yield data;
   else for (let i = 0; i < data.times; i++) yield data.repeat;
 }
@@ -370,204 +361,4 @@ export async function rewriteZip(
   change: (entries: ZipInputEntry[]) => ZipInputEntry[],
 ): Promise<void> {
   await writeZip(out, change(await readEntries(src)));
-}
-
-/**
- * Changes one byte of a stored entry in place and mends its checksums, so the archive stays sound
- * and only its signature can tell.
- */
-export async function tamperEntry(src: string, out: string, name: string): Promise<void> {
-  const bytes = await readFile(src);
-  const zip = await ZipArchive.open(src);
-  let entry: ZipEntry | undefined;
-  try {
-    entry = zip.entry(name);
-  } finally {
-    await zip.close();
-  }
-  if (entry?.method !== 0 || entry.size === 0) throw new Error(`${name}: no stored entry to tamper with`);
-  const local = entry.localOffset;
-  const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
-  bytes[start] ^= 0x20;
-  const crc = crc32(bytes.subarray(start, start + entry.size)) >>> 0;
-  bytes.writeUInt32LE(crc, local + 14);
-  const eocd = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  let p = bytes.readUInt32LE(eocd + 16);
-  for (let i = 0; i < bytes.readUInt16LE(eocd + 10); i++) {
-    const n = bytes.readUInt16LE(p + 28);
-    if (bytes.readUInt32LE(p + 42) === local) bytes.writeUInt32LE(crc, p + 16);
-    p += 46 + n + bytes.readUInt16LE(p + 30) + bytes.readUInt16LE(p + 32);
-  }
-  await writeFile(out, bytes);
-}
-
-/** The entries of `target` with the signature files (META-INF/) of `signed`. */
-export async function transplantMetaInf(signed: string, target: string, out: string): Promise<void> {
-  const signature = (await readEntries(signed)).filter((e) => e.name.startsWith('META-INF/'));
-  await rewriteZip(target, out, (entries) => [
-    ...entries.filter((e) => !e.name.startsWith('META-INF/')),
-    ...signature,
-  ]);
-}
-
-/** The archive without its APK signing block (the offsets mended), as if it never had one. */
-export async function stripSigningBlock(src: string, out: string): Promise<void> {
-  const bytes = await readFile(src);
-  const zip = await ZipArchive.open(src);
-  await zip.close();
-  if (!zip.signingBlock) throw new Error(`${src} has no signing block`);
-  const eocd = Buffer.from(zip.eocd);
-  eocd.writeUInt32LE(zip.signingBlock.offset, 16);
-  await writeFile(
-    out,
-    Buffer.concat([
-      bytes.subarray(0, zip.signingBlock.offset),
-      bytes.subarray(zip.centralDirectoryOffset, zip.eocdOffset),
-      eocd,
-    ]),
-  );
-}
-
-/** The archive with the v3 signature taken out of its signing block and the v2 one left. */
-export async function stripV3(src: string, out: string): Promise<void> {
-  const bytes = await readFile(src);
-  const zip = await ZipArchive.open(src);
-  await zip.close();
-  const place = zip.signingBlock;
-  if (!place) throw new Error(`${src} has no signing block`);
-  const block = bytes.subarray(place.offset, place.offset + place.length);
-  const pairs: Buffer[] = [];
-  for (let pos = 8; pos < block.length - 24; ) {
-    const len = Number(block.readBigUInt64LE(pos));
-    if (block.readUInt32LE(pos + 8) !== V3_ID) pairs.push(block.subarray(pos, pos + 8 + len));
-    pos += 8 + len;
-  }
-  const body = Buffer.concat(pairs);
-  const size = BigInt(body.length + 24);
-  const head = Buffer.alloc(8);
-  head.writeBigUInt64LE(size);
-  const foot = Buffer.alloc(24);
-  foot.writeBigUInt64LE(size);
-  Buffer.from('APK Sig Block 42', 'latin1').copy(foot, 8);
-  const newBlock = Buffer.concat([head, body, foot]);
-  const eocd = Buffer.from(zip.eocd);
-  eocd.writeUInt32LE(place.offset + newBlock.length, 16);
-  await writeFile(
-    out,
-    Buffer.concat([
-      bytes.subarray(0, place.offset),
-      newBlock,
-      bytes.subarray(zip.centralDirectoryOffset, zip.eocdOffset),
-      eocd,
-    ]),
-  );
-}
-
-/**
- * A small package whose AndroidManifest.xml inflates to `inflatedSize` bytes (512 MiB by default)
- * of zeros, its other entries taken from `base`. With `lie`, the headers claim the size of a real
- * manifest instead.
- */
-export async function writeZipBomb(
-  base: string,
-  out: string,
-  opts: { inflatedSize?: number; lie?: boolean } = {},
-): Promise<void> {
-  const inflated = opts.inflatedSize ?? 512 * 1024 * 1024;
-  const chunk = Buffer.alloc(1024 * 1024);
-  if (inflated % chunk.length !== 0) throw new Error('the inflated size must be whole MiB');
-  const bomb: ZipInputEntry = {
-    name: 'AndroidManifest.xml',
-    data: { repeat: chunk, times: inflated / chunk.length },
-    // More than its compressed size, so that only inflating tells the lie.
-    claimedSize: opts.lie ? 1024 * 1024 : undefined,
-  };
-  await rewriteZip(base, out, (entries) => [
-    bomb,
-    ...entries.filter((e) => e.name !== 'AndroidManifest.xml' && !e.name.startsWith('META-INF/')),
-  ]);
-}
-
-function manifestSection(lines: string[]): string {
-  return `${lines.join('\r\n')}\r\n\r\n`;
-}
-
-export interface JarSignOptions {
-  /** The key to sign with (its PKCS#12 keystore). */
-  keystore: Keystore;
-  /** Digest of the whole manifest in the .SF (default true); without it only per-entry sections count. */
-  wholeManifest?: boolean;
-  /** Put CMS signed attributes in the signature block (default false, as apksigner does). */
-  signedAttributes?: boolean;
-  /** Put this signature block (taken from another package) in place of a real signature. */
-  blockFrom?: string;
-}
-
-/**
- * Signs the entries of `src` with a JAR signature of its own (SHA-256 manifest, .SF, and a PKCS#7
- * block made by openssl), for the forms apksigner never writes.
- */
-export async function jarSign(src: string, out: string, opts: JarSignOptions): Promise<void> {
-  const entries = (await readEntries(src)).filter((e) => !e.name.startsWith('META-INF/'));
-  const digest = (b: Buffer | string) => createHash('sha256').update(b).digest('base64');
-  const head = manifestSection(['Manifest-Version: 1.0', 'Created-By: 1.0 (Torvane tests)']);
-  const sections = entries.map((e) => {
-    if (Buffer.byteLength(e.name) > 60) throw new Error(`${e.name}: name too long for one manifest line`);
-    const bytes = Buffer.isBuffer(e.data) ? e.data : Buffer.concat([...chunksOf(e.data)]);
-    return { name: e.name, text: manifestSection([`Name: ${e.name}`, `SHA-256-Digest: ${digest(bytes)}`]) };
-  });
-  const manifest = head + sections.map((s) => s.text).join('');
-  const sf =
-    manifestSection([
-      'Signature-Version: 1.0',
-      'Created-By: 1.0 (Torvane tests)',
-      ...(opts.wholeManifest === false ? [] : [`SHA-256-Digest-Manifest: ${digest(manifest)}`]),
-      `SHA-256-Digest-Manifest-Main-Attributes: ${digest(head)}`,
-    ]) +
-    sections.map((s) => manifestSection([`Name: ${s.name}`, `SHA-256-Digest: ${digest(s.text)}`])).join('');
-  let block: Buffer;
-  if (opts.blockFrom) {
-    const found = (await readEntries(opts.blockFrom)).find((e) =>
-      /^META-INF\/[^/]+\.(RSA|DSA|EC)$/.test(e.name),
-    );
-    if (!found || !Buffer.isBuffer(found.data)) throw new Error(`${opts.blockFrom} has no signature block`);
-    block = found.data;
-  } else {
-    const work = await mkdtemp(join(tmpdir(), 'torvane-jar-'));
-    try {
-      const env = { TORVANE_KS_PASS: opts.keystore.password };
-      const pem = join(work, 'signer.pem');
-      await tool(
-        'openssl',
-        ['pkcs12', '-in', opts.keystore.path, '-passin', 'env:TORVANE_KS_PASS', '-nodes', '-out', pem],
-        env,
-      );
-      await writeFile(join(work, 'CERT.SF'), sf);
-      await tool('openssl', [
-        'cms',
-        '-sign',
-        '-binary',
-        '-md',
-        'sha256',
-        ...(opts.signedAttributes ? [] : ['-noattr']),
-        '-signer',
-        pem,
-        '-in',
-        join(work, 'CERT.SF'),
-        '-outform',
-        'DER',
-        '-out',
-        join(work, 'CERT.RSA'),
-      ]);
-      block = await readFile(join(work, 'CERT.RSA'));
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
-  }
-  await writeZip(out, [
-    { name: 'META-INF/MANIFEST.MF', data: Buffer.from(manifest) },
-    { name: 'META-INF/CERT.SF', data: Buffer.from(sf) },
-    { name: 'META-INF/CERT.RSA', data: block },
-    ...entries,
-  ]);
 }

@@ -11,7 +11,7 @@ import {
   StringPool,
   type TypedValue,
   VALUE,
-} from './res.js';
+} from './res_chunks.js';
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 

@@ -7,8 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { skipWithoutApkTools } from '../testing/apk_tools';
-import { buildApk, rewriteZip, writeZipBomb, type ZipInputEntry } from './build.js';
+import { writeZipBomb } from '../testing/apk_forgery';
+import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { rewriteZip, type ZipInputEntry } from './build.js';
 import { LIMITS } from './package.js';
 
 const BUDGET = 64 * 1024 * 1024;

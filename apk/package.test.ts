@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateIcon } from '../catalogue/icon.js';
-import { skipWithoutApkTools } from '../testing/apk_tools';
-import { buildApk, readEntries, rewriteZip, writeZipBomb, type ZipInputEntry } from './build.js';
+import { writeZipBomb } from '../testing/apk_forgery';
+import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { readEntries, rewriteZip, type ZipInputEntry } from './build.js';
 import { ApkError, LIMITS, type PackageFacts, readPackageFacts } from './index.js';
 import { readManifest } from './manifest.js';
-import { FormatError } from './res.js';
+import { FormatError } from './res_chunks.js';
 import { ResourceTable } from './resources.js';
 
 let work: string;

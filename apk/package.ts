@@ -5,7 +5,7 @@ import { extname } from 'node:path';
 import { ApkError } from './errors.js';
 import { claimedJarCertificates, verifyJarSignature } from './jar.js';
 import { type Attribute, readManifest } from './manifest.js';
-import { FormatError, VALUE } from './res.js';
+import { FormatError, VALUE } from './res_chunks.js';
 import { type Config, ResourceTable } from './resources.js';
 import {
   claimedBlockCertificates,

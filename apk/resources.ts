@@ -1,7 +1,15 @@
 // Looks resources up in a resources.arsc buffer without building the whole table: at open only the
 // chunk headers are walked (packages, and each type chunk with its configuration); a lookup then
 // reads the one entry it needs from each configuration of its type.
-import { CHUNK, childChunks, chunkAt, FormatError, StringPool, type TypedValue, VALUE } from './res.js';
+import {
+  CHUNK,
+  childChunks,
+  chunkAt,
+  FormatError,
+  StringPool,
+  type TypedValue,
+  VALUE,
+} from './res_chunks.js';
 
 const FLAG_SPARSE = 0x01;
 const FLAG_OFFSET16 = 0x02;

@@ -6,19 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { skipWithoutApkTools } from '../testing/apk_tools';
-import {
-  buildApk,
-  jarSign,
-  type KeyAlgorithm,
-  type Keystore,
-  makeKeystore,
-  rewriteZip,
-  stripSigningBlock,
-  stripV3,
-  tamperEntry,
-  transplantMetaInf,
-} from './build.js';
+import { jarSign, stripSigningBlock, stripV3, tamperEntry, transplantMetaInf } from '../testing/apk_forgery';
+import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { type KeyAlgorithm, type Keystore, makeKeystore, rewriteZip } from './build.js';
 import { ApkError, readPackageFacts } from './index.js';
 
 let work: string;

@@ -32,7 +32,7 @@ function heapAfterGc(): number {
 
 /** In the child: one reading of the folder, one more of it unchanged, then the figures on stdout. */
 async function child(folder: string, storeDir: string): Promise<void> {
-  const { CatalogueReader } = await import('../catalogue/load.js');
+  const { CatalogueReader } = await import('../catalogue/reader.js');
   const { FileStore } = await import('../catalogue/store.js');
   const store = new FileStore(storeDir);
   await store.open();

@@ -216,7 +216,7 @@ const APK_TOOLS = ['aapt', 'zipalign', 'apksigner', 'keytool'];
  * real one; without Debian's Android tools a plain file of random bytes, and no install.
  */
 async function makePackage(dir: string, out: string, size: number): Promise<boolean> {
-  const { buildApk, makeKeystore, FRAMEWORK_RES } = await import('../scripts/apk/build.js');
+  const { buildApk, makeKeystore, FRAMEWORK_RES } = await import('../apk/build.js');
   if (APK_TOOLS.some((t) => !onPath(t)) || !existsSync(FRAMEWORK_RES)) {
     await randomFile(out, size);
     return false;

@@ -4,7 +4,7 @@ import { AppModel } from '../src/models/app_model.js';
 import { AppUpdateResponseModel } from '../src/models/app_update_response_model.js';
 import { BackgroundImageModel } from '../src/models/background_image_model.js';
 import { API_PATHS } from '../src/shared/constants.js';
-import type { Catalogue } from './load.js';
+import type { Catalogue } from './catalogue.js';
 
 /** The three endpoints as catalogue keys (URL paths without the leading slash). */
 export const API_KEYS = {

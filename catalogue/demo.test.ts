@@ -10,14 +10,13 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { EmulatedInstaller } from '../host/installers/emulated';
 import { checkRelease } from '../host/release';
-import { buildApk } from '../scripts/apk/build';
 import { DEMO_APPS, demoKeystore, TORVANE_PACKAGE, versionCodeOf } from '../scripts/apk/build-demo';
 import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
 import { DEMO_BACKEND_URL } from '../src/shared/constants';
 import { releaseVersionCode } from '../src/shared/release';
-import { skipWithoutApkTools } from '../testing/apk_tools';
+import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { DEMO_FOLDER, DEMO_PORT, DEMO_URL, startDemoCatalogue } from './demo_server';
 import { readApk } from './packages';
-import { DEMO_FOLDER, DEMO_PORT, DEMO_URL, startDemoCatalogue } from './server';
 
 const run = promisify(execFile);
 

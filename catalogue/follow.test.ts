@@ -23,7 +23,8 @@ import {
   folderOfDemoApps,
   integrity,
 } from '../testing/catalogue';
-import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
+import { DEMO_FOLDER } from './demo_server';
+import { type CatalogueServer, startCatalogueServer } from './server';
 
 interface Listed {
   id: number;

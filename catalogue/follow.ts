@@ -1,9 +1,13 @@
 // Follows a catalogue folder: watches the folders a catalogue was read from, and after a burst of
 // changes has settled reads the folder again. One reading at a time; changes during a reading bring
-// one more reading after it.
+// one more reading after it. followCatalogue wires that to a server: each reading is served whole.
 import { type FSWatcher, watch } from 'node:fs';
-import type { Catalogue } from './load.js';
+import { renderAnswers } from './answers.js';
+import type { Catalogue } from './catalogue.js';
 import { oneLine } from './problems.js';
+import type { CatalogueReader } from './reader.js';
+import type { Serving } from './requests.js';
+import type { FileStore } from './store.js';
 
 /** How long the folder must stay quiet before it is read again: a copy in progress writes often. */
 export const SETTLE_MS = 300;
@@ -115,10 +119,7 @@ export class FolderFollower {
  * One line for what changed between two catalogues, or null when a box would see no difference:
  * the files added, replaced or removed, and the answers that changed.
  */
-export function describeChange(
-  old: { catalogue: Catalogue; answers: Map<string, string> },
-  next: { catalogue: Catalogue; answers: Map<string, string> },
-): string | null {
+export function describeChange(old: Serving, next: Serving): string | null {
   const parts: string[] = [];
   for (const [key, f] of next.catalogue.files) {
     const before = old.catalogue.files.get(key);
@@ -140,4 +141,41 @@ export function describeChange(
   ]
     .filter(Boolean)
     .join(' ');
+}
+
+/**
+ * Keeps a server's catalogue in step with its folder, from `first` (just read and served) on. Each new
+ * reading is rendered for `url` and put in place whole by `swap`, which gives back the one it
+ * replaced; the copies only the old catalogue named are let go, and the problems not seen before and
+ * what a box would see change are logged.
+ */
+export function followCatalogue(opts: {
+  reader: CatalogueReader;
+  store: FileStore;
+  url: string;
+  first: Catalogue;
+  swap: (next: Serving) => Serving;
+  log: (line: string) => void;
+  settleMs?: number;
+}): FolderFollower {
+  const { reader, store, url, log } = opts;
+  const follower = new FolderFollower(
+    () => reader.load(),
+    async (catalogue) => {
+      const next: Serving = { catalogue, answers: renderAnswers(catalogue, url) };
+      const before = opts.swap(next);
+      // Copies that only the old catalogue named go once no answer sends them any more.
+      await store.keepOnly(reader.storePaths());
+      const seen = new Set(before.catalogue.problems);
+      for (const p of catalogue.problems) if (!seen.has(p)) log(`catalogue: ${p}`);
+      const change = describeChange(before, next);
+      if (change) log(change);
+    },
+    log,
+    opts.settleMs,
+  );
+  follower.follow(opts.first.watch);
+  // What changed while the folder was first read is seen by one more, quick, reading.
+  follower.changed();
+  return follower;
 }

@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCert } from '../testing/https';
 import { freePort, haveNginx, NGINX, type Nginx, startNginx } from '../testing/nginx';
 import { API_KEYS, fileUrl } from './answers';
+import { DEMO_FOLDER } from './demo_server';
 import { publishCatalogue } from './publish';
-import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
+import { type CatalogueServer, startCatalogueServer } from './server';
 
 if (!haveNginx && !process.env.CI) {
   console.warn(

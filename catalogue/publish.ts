@@ -4,8 +4,10 @@
 import { copyFile, link, mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { normalisePublicUrl, renderAnswers } from './answers.js';
-import { type Catalogue, catalogueRoot, loadCatalogue } from './load.js';
+import type { Catalogue } from './catalogue.js';
+import { catalogueRoot } from './confinement.js';
 import { FILE_TYPES } from './mime.js';
+import { loadCatalogue } from './reader.js';
 import { FileStore } from './store.js';
 
 export interface PublishOptions {

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import parseRange from 'range-parser';
 import send from 'send';
-import type { ServedFile } from './load.js';
+import type { ServedFile } from './catalogue.js';
 import type { FileStore } from './store.js';
 
 export interface SendOptions {

@@ -15,10 +15,11 @@ import { services } from '../src/platform/services';
 import { AppService } from '../src/services/app_service';
 import { skipWithoutApkTools } from '../testing/apk_tools';
 import { catalogueGet } from '../testing/catalogue';
+import { makeFixtureCatalogue } from '../testing/catalogue_fixture';
 import { startTestHost, type TestHost } from '../testing/host';
 import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
-import { makeFixtureCatalogue } from './fixture';
-import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from './server';
+import { DEMO_FOLDER } from './demo_server';
+import { type CatalogueServer, startCatalogueServer } from './server';
 
 const certs = new Map<CatalogueServer, string>();
 function certOf(server: CatalogueServer): string {

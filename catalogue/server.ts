@@ -1,21 +1,18 @@
 // The catalogue server: HTTPS, the three JSON endpoints and the files they point at, from a folder.
-// Requests are matched against the fixed table of what the folder offers (catalogue/load.ts); a
-// request path is never turned into a file path, so nothing outside the folder can be reached.
-import { readFile } from 'node:fs/promises';
+// This file assembles it: the folder's reader (reader.ts), its TLS pair (tls.ts), the answers to
+// each request (requests.ts) and the follower that swaps in each new reading (follow.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DEMO_BACKEND_URL } from '../src/shared/constants.js';
-import { parseRequestTarget } from '../src/shared/request_target.js';
+import { join } from 'node:path';
 import { normalisePublicUrl, renderAnswers } from './answers.js';
-import { describeChange, FolderFollower } from './follow.js';
-import { type Catalogue, CatalogueReader } from './load.js';
-import { sendFile } from './send_file.js';
+import type { Catalogue } from './catalogue.js';
+import { followCatalogue } from './follow.js';
+import { CatalogueReader } from './reader.js';
+import { answerRequest, plain, type Serving } from './requests.js';
 import { type FileStore, serverStore } from './store.js';
-import { ensureCertPair } from './tls.js';
+import { serverCertPair } from './tls.js';
 
 export interface CatalogueServerOptions {
   folder: string;
@@ -49,46 +46,9 @@ export interface CatalogueServer {
   close(): Promise<void>;
 }
 
-/** The demo's address is the one a build without a backend setting points at. */
-export const DEMO_URL = DEMO_BACKEND_URL;
-export const DEMO_PORT = Number(new URL(DEMO_URL).port);
-export const DEMO_FOLDER = fileURLToPath(new URL('./demo', import.meta.url));
-
 export function defaultCatalogueDataDir(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   return join(base, 'torvane', 'catalogue');
-}
-
-const JSON_TYPE = 'application/json';
-
-function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  const body = Buffer.from(`${text}\n`);
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': String(body.length),
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : body);
-}
-
-/**
- * The catalogue key a request path names, or null. Only the path is read (the query is ignored and
- * the Host header never matters); it is decoded once, so "%2e%2e", "%2f" and "%252e" stay literal
- * characters of a name that the table does not hold.
- */
-export function requestKey(rawUrl: string, prefix: string): string | null {
-  const q = rawUrl.search(/[?#]/);
-  const path = q < 0 ? rawUrl : rawUrl.slice(0, q);
-  if (!path.startsWith('/')) return null;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return null;
-  }
-  if (!decoded.startsWith(`${prefix}/`)) return null;
-  return decoded.slice(prefix.length + 1);
 }
 
 function hostForUrl(host: string): string {
@@ -118,11 +78,6 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
   }
 }
 
-interface Serving {
-  catalogue: Catalogue;
-  answers: Map<string, string>;
-}
-
 async function serve(
   opts: CatalogueServerOptions,
   ctx: {
@@ -139,27 +94,10 @@ async function serve(
   const first = await reader.load();
   for (const p of first.problems) log(`catalogue: ${p}`);
 
-  let cert: string;
-  let key: string;
-  let certFile: string;
-  if (opts.cert && opts.key) {
-    certFile = resolve(opts.cert);
-    try {
-      cert = await readFile(certFile, 'utf8');
-    } catch (e) {
-      throw new Error(`certificate ${opts.cert}: ${(e as Error).message}`);
-    }
-    try {
-      key = await readFile(opts.key, 'utf8');
-    } catch (e) {
-      throw new Error(`key ${opts.key}: ${(e as Error).message}`);
-    }
-  } else {
-    const names = [host];
-    if (publicBase) names.push(new URL(publicBase).hostname.replace(/^\[|\]$/g, ''));
-    const pair = await ensureCertPair(join(ctx.dataDir, 'tls'), names);
-    ({ cert, key, certFile } = pair);
-  }
+  // A self-signed pair covers the address listened on and the public URL's host.
+  const names = [host];
+  if (publicBase) names.push(new URL(publicBase).hostname.replace(/^\[|\]$/g, ''));
+  const { cert, key, certFile } = await serverCertPair(opts, join(ctx.dataDir, 'tls'), names);
 
   // Each request reads `current` once, so it sees one catalogue whole, old or new.
   let current: Serving = { catalogue: first, answers: new Map() };
@@ -168,34 +106,8 @@ async function serve(
   const sending = { rate, store, log, fail: plain };
   let server: Server;
   try {
-    const answer = (req: IncomingMessage, res: ServerResponse) => {
-      if (parseRequestTarget(req.url) === null) {
-        log('catalogue: refused a malformed request target');
-        plain(res, 400, 'Bad request');
-        return;
-      }
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-        return;
-      }
-      const now = current;
-      const k = requestKey(req.url ?? '', prefix);
-      const body = k === null ? undefined : now.answers.get(k);
-      if (body !== undefined) {
-        const bytes = Buffer.from(body);
-        res.writeHead(200, {
-          'Content-Type': JSON_TYPE,
-          'Content-Length': String(bytes.length),
-          'Cache-Control': 'no-cache',
-          'X-Content-Type-Options': 'nosniff',
-        });
-        res.end(req.method === 'HEAD' ? undefined : bytes);
-        return;
-      }
-      const file = k === null ? undefined : now.catalogue.files.get(k);
-      if (file) sendFile(req, res, file, sending);
-      else plain(res, 404, 'Not found');
-    };
+    const answer = (req: IncomingMessage, res: ServerResponse) =>
+      answerRequest(req, res, { now: current, prefix, sending, log });
     server = createServer({ cert, key }, (req, res) => {
       // A failure while answering is that request's, never the server's.
       try {
@@ -239,25 +151,19 @@ async function serve(
   current = { catalogue: first, answers: renderAnswers(first, url) };
   await store.keepOnly(reader.storePaths());
 
-  const follower = new FolderFollower(
-    () => reader.load(),
-    async (catalogue) => {
-      const next: Serving = { catalogue, answers: renderAnswers(catalogue, url) };
+  const follower = followCatalogue({
+    reader,
+    store,
+    url,
+    first,
+    swap: (next) => {
       const before = current;
       current = next;
-      // Copies that only the old catalogue named go once no answer sends them any more.
-      await store.keepOnly(reader.storePaths());
-      const seen = new Set(before.catalogue.problems);
-      for (const p of catalogue.problems) if (!seen.has(p)) log(`catalogue: ${p}`);
-      const change = describeChange(before, next);
-      if (change) log(change);
+      return before;
     },
     log,
-    opts.settleMs,
-  );
-  follower.follow(first.watch);
-  // What changed while the folder was first read is seen by one more, quick, reading.
-  follower.changed();
+    settleMs: opts.settleMs,
+  });
 
   return {
     url,
@@ -274,37 +180,4 @@ async function serve(
       await store.close();
     },
   };
-}
-
-/**
- * The demo catalogue shipped in catalogue/demo, on the fixed port that a build without a backend
- * setting points at.
- */
-export async function startDemoCatalogue(opts: {
-  dataDir: string;
-  /** Another port than the demo's own (0 picks one), for a build made for that address. */
-  port?: number;
-  rate?: number;
-  log?: (line: string) => void;
-}): Promise<CatalogueServer> {
-  const port = opts.port ?? DEMO_PORT;
-  try {
-    return await startCatalogueServer({
-      folder: DEMO_FOLDER,
-      port,
-      host: '127.0.0.1',
-      publicUrl: port === DEMO_PORT ? DEMO_URL : undefined,
-      dataDir: opts.dataDir,
-      rate: opts.rate,
-      log: opts.log,
-    });
-  } catch (e) {
-    const m = (e as Error).message;
-    if (m.includes('already in use')) {
-      throw new Error(
-        `the demo catalogue needs port ${port} on 127.0.0.1, which is already in use (another Torvane running?); stop it, or build with TORVANE_BACKEND_URL pointing at your own catalogue`,
-      );
-    }
-    throw new Error(`the demo catalogue cannot start: ${m}`);
-  }
 }

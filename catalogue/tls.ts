@@ -1,8 +1,9 @@
-// Self-signed certificates for a server on this machine.
+// The catalogue server's TLS: the PEM pair it is given, or a self-signed one for this machine that it
+// makes and keeps.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { generate } from 'selfsigned';
 
 export interface CertPair {
@@ -91,4 +92,34 @@ export async function ensureCertPair(dir: string, names: string[] = []): Promise
   await rename(`${keyFile}.tmp`, keyFile);
   await rename(`${certFile}.tmp`, certFile);
   return { ...pair, certFile, keyFile, created: true };
+}
+
+/**
+ * The pair the server presents and the certificate's path (what a client trusts): the PEM files
+ * given, else the self-signed pair kept in `dir`, covering `names`. A file that cannot be read is
+ * one error naming it.
+ */
+export async function serverCertPair(
+  given: { cert?: string; key?: string },
+  dir: string,
+  names: string[],
+): Promise<{ cert: string; key: string; certFile: string }> {
+  if (!(given.cert && given.key)) {
+    const { cert, key, certFile } = await ensureCertPair(dir, names);
+    return { cert, key, certFile };
+  }
+  const certFile = resolve(given.cert);
+  let cert: string;
+  let key: string;
+  try {
+    cert = await readFile(certFile, 'utf8');
+  } catch (e) {
+    throw new Error(`certificate ${given.cert}: ${(e as Error).message}`);
+  }
+  try {
+    key = await readFile(given.key, 'utf8');
+  } catch (e) {
+    throw new Error(`key ${given.key}: ${(e as Error).message}`);
+  }
+  return { cert, key, certFile };
 }

@@ -12,7 +12,8 @@ import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CatalogueServer, DEMO_FOLDER, startCatalogueServer } from '../catalogue/server';
+import { DEMO_FOLDER } from '../catalogue/demo_server';
+import { type CatalogueServer, startCatalogueServer } from '../catalogue/server';
 import { xScreenSize } from '../host/app_window';
 import { findChromium, runsAsRoot } from '../host/chromium';
 import {

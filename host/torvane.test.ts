@@ -4,11 +4,11 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApk, type Keystore, makeKeystore, randomPassword, type ZipInputEntry } from '../apk/build.js';
+import { type Keystore, makeKeystore, randomPassword, type ZipInputEntry } from '../apk/build.js';
 import { developmentKey, packRelease } from '../scripts/release.js';
 import type { RestartEvent } from '../src/platform/bridge/protocol.js';
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
-import { skipWithoutApkTools } from '../testing/apk_tools';
+import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
 import { startTestHost } from '../testing/host';
 import { EmulatedInstaller } from './installers/emulated.js';
 import { setLineWriter } from './log.js';

@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDemoCatalogue } from '../catalogue/server';
+import { startDemoCatalogue } from '../catalogue/demo_server';
 import { startHost } from '../host/host';
 import { buildFor, REPO } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';

@@ -108,7 +108,7 @@ const backend = builtBackend() ?? fail(`the build in ${appDir} has no build-info
 if (args.appDir === undefined && process.env.TORVANE_OUT_DIR) hostArgs.push('--app-dir', appDir);
 let stopCatalogue: (() => Promise<void>) | null = null;
 if (backend === DEMO_BACKEND_URL) {
-  const { startDemoCatalogue } = await import('../catalogue/server');
+  const { startDemoCatalogue } = await import('../catalogue/demo_server');
   try {
     const demo = await startDemoCatalogue({ dataDir: join(dataDir, 'catalogue') });
     stopCatalogue = demo.close;

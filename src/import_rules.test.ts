@@ -74,6 +74,12 @@ const IMPORTS: [string, string, boolean][] = [
 
   ['bench/a.ts', '../host/transport.js', true],
   ['bench/a.ts', '../e2e/support/browser', false],
+
+  ['apk/a.ts', './zip.js', true],
+  ['apk/a.ts', '../catalogue/icon.js', false],
+  ['apk/a.ts', '../testing/apk_tools', false],
+  ['apk/a.ts', '../src/shared/constants.js', false],
+  ['apk/a.test.ts', '../testing/apk_tools', true],
 ];
 
 // [name, files with their imports, files whose import is part of a cycle]

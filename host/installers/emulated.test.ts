@@ -4,16 +4,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  buildApk,
-  jarSign,
-  type Keystore,
-  makeKeystore,
-  type Scheme,
-  transplantMetaInf,
-  writeZipBomb,
-} from '../../apk/build.js';
-import { skipWithoutApkTools } from '../../testing/apk_tools';
+import { type Keystore, makeKeystore, type Scheme } from '../../apk/build.js';
+import { jarSign, transplantMetaInf, writeZipBomb } from '../../testing/apk_forgery';
+import { buildApk, skipWithoutApkTools } from '../../testing/apk_tools';
 import { EmulatedInstaller } from './emulated.js';
 
 let work: string;

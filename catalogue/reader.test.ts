@@ -4,13 +4,13 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApk, type Keystore, makeKeystore, randomPassword } from '../scripts/apk/build';
+import { type Keystore, makeKeystore, randomPassword } from '../apk/build';
 import { TORVANE_PACKAGE } from '../src/shared/constants';
-import { skipWithoutApkTools } from '../testing/apk_tools';
+import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
 import { catalogueGet, catalogueJson, DEMO_APPS_DIR } from '../testing/catalogue';
 import { generateIcon } from './icon';
-import { loadCatalogue } from './load';
 import { publishCatalogue } from './publish';
+import { loadCatalogue } from './reader';
 import { type CatalogueServer, startCatalogueServer } from './server';
 import { FileStore } from './store';
 

@@ -5,8 +5,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApk, makeKeystore, randomPassword } from '../apk/build.js';
-import { generateIcon } from './icon.js';
+import { makeKeystore, randomPassword } from '../apk/build.js';
+import { generateIcon } from '../catalogue/icon.js';
+import { buildApk } from './apk_tools.js';
 
 export async function makeFixtureCatalogue(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'torvane-catalogue-'));

@@ -7,70 +7,23 @@
 //   background.*        the picture behind the cards (jpg, jpeg, png, webp or gif)
 //   update/*.apk        packages of Torvane itself; the highest version code is the self-update offer
 //
-// Only the files found here are ever served, under fixed URL paths (apps/, icons/, background/,
-// update/), so no request can name a path of its own. Every file is resolved (links included) and
-// must lie inside the folder. A file that cannot be read becomes one line in `problems` and is left
-// out; the rest of the catalogue still works.
+// Every file is confined to the folder (catalogue/confinement.ts). A file that cannot be read
+// becomes one line in `problems` and is left out; the rest of the catalogue still works.
 //
 // A CatalogueReader remembers what it read, by each file's identity and modification, so reading the
 // folder again after a change reads only the files that changed.
 import type { Stats } from 'node:fs';
 import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
+import type { Catalogue, CatalogueApp, ServedFile } from './catalogue.js';
+import { catalogueRoot, confine, isInside } from './confinement.js';
 import { generateIcon } from './icon.js';
 import { APK_TYPE, isPicture, PICTURE_EXTENSIONS, typeOf } from './mime.js';
 import { type AppOverride, type Overrides, parseOverrides } from './overrides.js';
 import { readApk } from './packages.js';
 import { oneLine } from './problems.js';
 import type { FileStore, StoredFile } from './store.js';
-
-/** A file the catalogue hands out: the store's copy, which never changes while it is offered. */
-export interface ServedFile {
-  type: string;
-  size: number;
-  /** Made from the content, so a changed file never matches an old tag. */
-  etag: string;
-  mtime: Date;
-  path: string;
-  /** SHA-256 of the bytes, base64. */
-  sha256: string;
-  /** Packages are what `--rate` slows down. */
-  isPackage: boolean;
-}
-
-export interface CatalogueApp {
-  id: bigint;
-  name: string;
-  packageName: string;
-  versionName: string;
-  versionCode: number;
-  /** URL paths (decoded, no leading slash) of the package and its picture. */
-  apk: string;
-  icon: string;
-  iconSource: 'apk' | 'sibling' | 'catalogue.json' | 'generated';
-  /** The package's digest as subresource integrity: sha256-BASE64. */
-  integrity: string;
-}
-
-export interface Catalogue {
-  folder: string;
-  apps: CatalogueApp[];
-  background: { id: bigint; name: string; path: string } | null;
-  update: {
-    version: string;
-    versionCode: number;
-    packageName: string;
-    path: string;
-    integrity: string;
-  } | null;
-  /** Every servable file by its decoded URL path. */
-  files: Map<string, ServedFile>;
-  /** One line per file that was left out or overridden badly. */
-  problems: string[];
-  /** The folders whose changes can change this catalogue. */
-  watch: string[];
-}
 
 /** catalogue.json is a short list; anything larger is not one. */
 const MAX_OVERRIDES_BYTES = 1024 * 1024;
@@ -97,43 +50,9 @@ interface Loading {
   watch: Set<string>;
 }
 
-/** The folder's real path, or one clear error. */
-export async function catalogueRoot(folder: string): Promise<string> {
-  try {
-    const root = await realpath(resolve(folder));
-    if (!(await stat(root)).isDirectory()) throw new Error('not a folder');
-    return root;
-  } catch (e) {
-    const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : oneLine(e);
-    throw new Error(`catalogue folder ${folder}: ${why}`);
-  }
-}
-
 /** A file's identity and modification: equal signatures mean the file was not touched. */
 function signature(st: Stats): string {
   return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
-}
-
-/**
- * Resolves `abs` (links included) and keeps it inside the folder's real path; gives the real path
- * and what stat says of it. Throws a one-line reason otherwise.
- */
-async function confine(root: string, abs: string): Promise<{ real: string; st: Stats }> {
-  let real: string;
-  try {
-    real = await realpath(abs);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' && (await lstat(abs).catch(() => null))?.isSymbolicLink())
-      throw new Error('is a link to nothing');
-    if (code === 'ENOENT') throw new Error('does not exist');
-    if (code === 'ELOOP') throw new Error('is a loop of links');
-    throw e;
-  }
-  if (!real.startsWith(root + sep)) throw new Error('lies outside the catalogue folder');
-  const st = await stat(real);
-  if (!st.isFile()) throw new Error('not a regular file');
-  return { real, st };
 }
 
 function served(stored: StoredFile, type: string, mtime: Date, isPackage: boolean): ServedFile {
@@ -500,7 +419,7 @@ export class CatalogueReader {
 
 /** A path named in catalogue.json may not exist yet: its folder is watched, if inside the folder. */
 function watchInside(at: Loading, abs: string): void {
-  if (abs.startsWith(at.root + sep)) at.watch.add(dirname(abs));
+  if (isInside(at.root, abs)) at.watch.add(dirname(abs));
 }
 
 interface Icon {
@@ -518,7 +437,7 @@ async function listFolder(at: Loading, sub: string): Promise<string[] | null> {
   try {
     if (sub) {
       const real = await realpath(dir);
-      if (!real.startsWith(at.root + sep)) throw new Error('lies outside the catalogue folder');
+      if (!isInside(at.root, real)) throw new Error('lies outside the catalogue folder');
       at.watch.add(real);
     }
     const entries = await readdir(dir, { withFileTypes: true });
