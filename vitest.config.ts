@@ -14,6 +14,8 @@ export default defineConfig({
   resolve: { alias: PREACT_ALIASES },
   test: {
     setupFiles: ['testing/setup.ts'],
+    // After the run's own summary: what was skipped for want of Debian's tools, and what to install.
+    reporters: ['default', './testing/skip_summary.ts'],
     projects: [
       {
         extends: true,

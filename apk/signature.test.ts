@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { skipWithoutApkTools } from '../testing/apk_tools';
+import { APK_TOOLS, needs, skips } from '../testing/tools';
 import {
   buildApk,
   jarSign,
@@ -82,7 +82,7 @@ const cases: { name: string; expect: Expect }[] = [
 ];
 
 beforeAll(async () => {
-  if (skipWithoutApkTools) return;
+  if (skips(APK_TOOLS)) return;
   work = await mkdtemp(join(tmpdir(), 'torvane-signed-'));
   await Promise.all(
     (['RSA', 'EC', 'DSA'] as const).map((alg) => {
@@ -149,7 +149,7 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-describe.skipIf(skipWithoutApkTools)('signature verification agrees with apksigner', () => {
+describe('signature verification agrees with apksigner', needs(APK_TOOLS), () => {
   it.each(cases)('$name', async ({ name, expect: want }) => {
     const theirs = await apksigner(file(name));
     const ours = await readPackageFacts(file(name)).then(

@@ -13,7 +13,7 @@ import {
   transplantMetaInf,
   writeZipBomb,
 } from '../../apk/build.js';
-import { skipWithoutApkTools } from '../../testing/apk_tools';
+import { APK_TOOLS, needs } from '../../testing/tools';
 import { EmulatedInstaller } from './emulated.js';
 
 let work: string;
@@ -102,7 +102,7 @@ async function record(installer: EmulatedInstaller, name = PKG) {
   return installer.installed(name);
 }
 
-describe.skipIf(skipWithoutApkTools)('EmulatedInstaller', () => {
+describe('EmulatedInstaller', needs(APK_TOOLS), () => {
   it('answers like a device through a sequence of installs and refusals', async () => {
     const installer = new EmulatedInstaller(device);
     const steps: { file: string; code: string | null; message?: RegExp; versionAfter: number | null }[] = [
