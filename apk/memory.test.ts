@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeZipBomb } from '../testing/apk_forgery';
-import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { buildApk } from '../testing/apk_tools';
+import { APK_TOOLS, needs, skips } from '../testing/tools';
 import { rewriteZip, type ZipInputEntry } from './build.js';
 import { LIMITS } from './package.js';
 
@@ -41,7 +42,7 @@ function child(mode: 'read' | 'install', path: string): Promise<{ outcome: strin
 }
 
 beforeAll(async () => {
-  if (skipWithoutApkTools) return;
+  if (skips(APK_TOOLS)) return;
   work = await mkdtemp(join(tmpdir(), 'torvane-memory-'));
   const base = { packageName: 'com.example.large', label: 'Large', versionCode: 1, versionName: '1.0' };
   const large = [
@@ -74,7 +75,7 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-describe.skipIf(skipWithoutApkTools)('memory', () => {
+describe('memory', needs(APK_TOOLS), () => {
   const cases: { name: string; mode: 'read' | 'install'; outcome: RegExp }[] = [
     { name: 'manifest bomb', mode: 'read', outcome: /^not-apk: .*536870912 bytes/ },
     { name: 'manifest bomb', mode: 'install', outcome: /^INSTALL_PARSE_FAILED_NOT_APK: / },

@@ -7,7 +7,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateIcon } from '../catalogue/icon.js';
 import { writeZipBomb } from '../testing/apk_forgery';
-import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { buildApk } from '../testing/apk_tools';
+import { APK_TOOLS, needs, skips } from '../testing/tools';
 import { readEntries, rewriteZip, type ZipInputEntry } from './build.js';
 import { ApkError, LIMITS, type PackageFacts, readPackageFacts } from './index.js';
 import { readManifest } from './manifest.js';
@@ -37,7 +38,7 @@ function replace(
 }
 
 beforeAll(async () => {
-  if (skipWithoutApkTools) return;
+  if (skips(APK_TOOLS)) return;
   work = await mkdtemp(join(tmpdir(), 'torvane-facts-'));
   await buildApk({
     out: file('full'),
@@ -78,7 +79,7 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-describe.skipIf(skipWithoutApkTools)('readPackageFacts', () => {
+describe('readPackageFacts', needs(APK_TOOLS), () => {
   it('reads name, version, the default locale label and the largest raster icon', async () => {
     const facts = await readPackageFacts(file('full'));
     expect(facts).toMatchObject({

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jarSign, stripSigningBlock, stripV3, tamperEntry, transplantMetaInf } from '../testing/apk_forgery';
-import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { buildApk } from '../testing/apk_tools';
+import { APK_TOOLS, needs, skips } from '../testing/tools';
 import { type KeyAlgorithm, type Keystore, makeKeystore, rewriteZip } from './build.js';
 import { ApkError, readPackageFacts } from './index.js';
 
@@ -72,7 +73,7 @@ const cases: { name: string; expect: Expect }[] = [
 ];
 
 beforeAll(async () => {
-  if (skipWithoutApkTools) return;
+  if (skips(APK_TOOLS)) return;
   work = await mkdtemp(join(tmpdir(), 'torvane-signed-'));
   await Promise.all(
     (['RSA', 'EC', 'DSA'] as const).map((alg) => {
@@ -139,7 +140,7 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-describe.skipIf(skipWithoutApkTools)('signature verification agrees with apksigner', () => {
+describe('signature verification agrees with apksigner', needs(APK_TOOLS), () => {
   it.each(cases)('$name', async ({ name, expect: want }) => {
     const theirs = await apksigner(file(name));
     const ours = await readPackageFacts(file(name)).then(

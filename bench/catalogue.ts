@@ -9,6 +9,7 @@ import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readFlags } from '../scripts/flags';
 
 const COUNTS = [100, 1000];
 const ROUNDS = 3;
@@ -138,5 +139,13 @@ export async function run(): Promise<void> {
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   const [flag, folder, storeDir] = process.argv.slice(2);
   if (flag === '--child') await child(folder, storeDir);
-  else await run();
+  else {
+    // The benchmark's own child runs take --child; a person runs it without flags.
+    readFlags(
+      'bench catalogue',
+      `Usage: npx tsx bench/catalogue.ts (or npm run bench catalogue); no options\n`,
+      {},
+    );
+    await run();
+  }
 }

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { readFlags } from '../scripts/flags';
 
 const MiB = 1024 * 1024;
 const SIZES = [256 * MiB, 1024 * MiB];
@@ -363,5 +364,13 @@ export async function run(): Promise<void> {
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   const [flag, url, dataDir, install] = process.argv.slice(2);
   if (flag === '--child') await child(url, dataDir, install === 'install');
-  else await run();
+  else {
+    // The benchmark's own child runs take --child; a person runs it without flags.
+    readFlags(
+      'bench download',
+      `Usage: npx tsx bench/download.ts (or npm run bench download); no options\n`,
+      {},
+    );
+    await run();
+  }
 }

@@ -9,12 +9,14 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { generateIcon } from '../catalogue/icon';
+import { readFlags, usageError } from '../scripts/flags';
 import { buildFor } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';
 import { TestBackend } from '../testing/https';
 import { openSession } from '../testing/session';
 import { PLAIN_PATH, writePlainPage } from './plain_page';
 import { appEntries, ICONS, PROBE, probeLines } from './ui';
+import { uiOptions } from './ui_options';
 
 interface ProfileNode {
   id: number;
@@ -29,11 +31,6 @@ interface CpuProfile {
   startTime: number;
   endTime: number;
 }
-
-const value = (flag: string, fallback: string) => {
-  const at = process.argv.indexOf(flag);
-  return at < 0 ? fallback : (process.argv[at + 1] ?? fallback);
-};
 
 interface TraceEvent {
   name: string;
@@ -124,18 +121,55 @@ function mainThread(
   };
 }
 
-const apps = Number(value('--apps', '10000'));
-const rate = Number(value('--cpu-throttle', '4'));
-const runs = Number(value('--runs', '1'));
-const out = value('--out', '');
-const keys = Number(value('--keys', '0'));
-// --plain profiles the benchmark's plain DOM page of the same row instead of the app.
-const plain = process.argv.includes('--plain');
+const USAGE = `Usage: npx tsx bench/profile.ts [options]
+
+A CPU profile and the main thread's time by trace event of the page's start-up, or of key presses.
+  --apps N            apps in the catalogue (default 10000)
+  --cpu-throttle RATE CPU throttle, 1 to 20 (default 4)
+  --runs N            profiles to take (default 1)
+  --keys N            profile N arrow presses after start-up instead (default 0: the start-up)
+  --plain             the benchmark's plain DOM page of the same row instead of Torvane
+  --minify yes|no     profile the minified script (default no: the names left in)
+  --out FILE          also write each profile (FILE) and trace (FILE.N.trace.json) for DevTools
+  -h, --help          this text
+`;
+
+const { values: flags } = readFlags('bench profile', USAGE, {
+  apps: { type: 'string' },
+  'cpu-throttle': { type: 'string' },
+  runs: { type: 'string' },
+  keys: { type: 'string' },
+  plain: { type: 'boolean' },
+  minify: { type: 'string' },
+  out: { type: 'string' },
+});
+/** A whole number flag from `min` to `max`. */
+function count(flag: 'apps' | 'runs' | 'keys', fallback: number, min: number, max: number): number {
+  const text = flags[flag];
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max)
+    usageError('bench profile', `--${flag} takes a whole number from ${min} to ${max}`);
+  return n;
+}
+const apps = count('apps', 10000, 1, 100_000);
+const runs = count('runs', 1, 1, 100);
+const keys = count('keys', 0, 0, 10_000);
+let rate: number;
+try {
+  rate = uiOptions({ 'cpu-throttle': flags['cpu-throttle'] ?? '4' }).cpuThrottle!;
+} catch (e) {
+  usageError('bench profile', (e as Error).message);
+}
+if (flags.minify !== undefined && flags.minify !== 'yes' && flags.minify !== 'no')
+  usageError('bench profile', '--minify takes yes or no');
+const out = flags.out ?? '';
+const plain = flags.plain === true;
 
 const backend = await TestBackend.start();
 for (let i = 0; i < ICONS; i++) backend.file(`/icons/${i}.png`, generateIcon(`App ${i}`, 192), 'image/png');
 backend.catalogue(appEntries(backend, apps));
-const build = await buildFor(backend.url, { minify: value('--minify', 'no') !== 'no' });
+const build = await buildFor(backend.url, { minify: flags.minify === 'yes' });
 if (plain) {
   backend.json('/plain/app-list', appEntries(backend, apps));
   await writePlainPage(build.dir, `${backend.url}/plain/app-list`);

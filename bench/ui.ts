@@ -5,7 +5,7 @@
 //  - frames per second during a 512 MiB download beside an idle screen, with the host's reports as
 //    they come and with a stand-in in the page that hands on at most one report per frame;
 //  - the gzipped size of the JavaScript the box loads, beside its budget.
-//   npm run bench ui -- --cpu-throttle 4      (CDP Emulation.setCPUThrottlingRate; default 1)
+//   npm run bench ui -- --cpu-throttle 4      (CDP Emulation.setCPUThrottlingRate; without it 1x and 4x)
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,6 +16,7 @@ import { launchChromium } from '../testing/browser';
 import { type AppEntry, TestBackend } from '../testing/https';
 import { openSession, type Session } from '../testing/session';
 import { PLAIN_PATH, writePlainPage } from './plain_page';
+import type { Part } from './ui_options';
 
 const PRESSES = 200;
 const BLOCK = 25;
@@ -216,29 +217,10 @@ export function appEntries(backend: TestBackend, n: number): AppEntry[] {
   }));
 }
 
-const PARTS = ['startup', 'keys', 'download', 'bundle'] as const;
-type Part = (typeof PARTS)[number];
-
 export interface UiBenchOptions {
   cpuThrottle: number;
   /** The parts to measure; all by default. */
   only?: Part[];
-}
-
-/** --cpu-throttle N and --only part,part from the command line. */
-export function parseUiArgs(args: readonly string[]): { cpuThrottle?: number; only?: Part[] } {
-  const value = (flag: string) => {
-    const at = args.indexOf(flag);
-    return at < 0 ? undefined : args[at + 1];
-  };
-  const only = value('--only')?.split(',') as Part[] | undefined;
-  if (only?.some((p) => !PARTS.includes(p))) throw new Error(`--only takes some of ${PARTS.join(', ')}`);
-  const throttle = value('--cpu-throttle');
-  if (throttle === undefined) return { only };
-  const rate = Number(throttle);
-  if (!Number.isFinite(rate) || rate < 1 || rate > 20)
-    throw new Error('--cpu-throttle takes a rate from 1 to 20');
-  return { cpuThrottle: rate, only };
 }
 
 const f1 = (x: number) => x.toFixed(1);
@@ -453,9 +435,4 @@ async function jsSize(appDir: string): Promise<{ raw: number; gzip: number }> {
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const args = parseUiArgs(process.argv.slice(2));
-  await run({ cpuThrottle: args.cpuThrottle ?? 1, only: args.only });
 }

@@ -14,7 +14,8 @@ import { DEMO_APPS, demoKeystore, TORVANE_PACKAGE, versionCodeOf } from '../scri
 import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
 import { DEMO_BACKEND_URL } from '../src/shared/constants';
 import { releaseVersionCode } from '../src/shared/release';
-import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { buildApk } from '../testing/apk_tools';
+import { APK_TOOLS, needs } from '../testing/tools';
 import { DEMO_FOLDER, DEMO_PORT, DEMO_URL, startDemoCatalogue } from './demo_server';
 import { readApk } from './packages';
 
@@ -28,7 +29,7 @@ async function folderSize(dir: string): Promise<number> {
   return total;
 }
 
-describe.skipIf(skipWithoutApkTools)('the demo catalogue', () => {
+describe('the demo catalogue', needs(APK_TOOLS), () => {
   it('lists its apps in catalogue.json in the order the demo shows them', async () => {
     const cat = JSON.parse(await readFile(join(DEMO_FOLDER, 'catalogue.json'), 'utf8')) as { apps: string[] };
     expect(cat.apps).toEqual(DEMO_APPS.map((a) => a.file));

@@ -13,7 +13,8 @@ import { PackageInfoLookup } from '../src/platform/package_info';
 import { services } from '../src/platform/services';
 import { folderOfDemoApps } from '../testing/catalogue';
 import { startTestHost, type TestHost } from '../testing/host';
-import { freePort, haveNginx, type Nginx, startNginx } from '../testing/nginx';
+import { freePort, type Nginx, startNginx } from '../testing/nginx';
+import { NGINX_TOOLS, needs, skips } from '../testing/tools';
 import { publishCatalogue } from './publish';
 import { type CatalogueServer, startCatalogueServer } from './server';
 
@@ -49,7 +50,7 @@ beforeAll(async () => {
   server = await startCatalogueServer({ folder, dataDir: join(work, 'data'), log: () => {} });
   // nginx presents the built-in server's own pair, so the host trusts one certificate for both.
   const tls = join(work, 'data', 'tls');
-  if (haveNginx || process.env.CI) {
+  if (!skips(NGINX_TOOLS)) {
     const port = await freePort();
     nginxUrl = `https://127.0.0.1:${port}`;
     const out = join(work, 'out');
@@ -104,12 +105,15 @@ async function pressTheCard(backend: string): Promise<_DashboardScreenState> {
 const served = () => server.catalogue.files.get(`apps/${APK}`)!.path;
 
 describe.each([
-  { via: 'the catalogue server', url: () => server.url, file: served },
-  { via: 'nginx serving the published tree', url: () => nginxUrl, file: () => publishedApk },
-])('a package served by $via', ({ via, url, file }) => {
-  const skip = via.startsWith('nginx') && !haveNginx && !process.env.CI;
-
-  it.skipIf(skip)('installs as it was published', async () => {
+  { via: 'the catalogue server', url: () => server.url, file: served, options: {} },
+  {
+    via: 'nginx serving the published tree',
+    url: () => nginxUrl,
+    file: () => publishedApk,
+    options: needs(NGINX_TOOLS),
+  },
+])('a package served by $via', ({ url, file, options }) => {
+  it('installs as it was published', options, async () => {
     await pressTheCard(url());
     await vi.waitFor(() => expect(toasts).toContain('Install App Success'));
     expect(
@@ -117,7 +121,7 @@ describe.each([
     ).not.toBeNull();
   });
 
-  it.skipIf(skip)('changed by one byte, fails its download and is never installed', async () => {
+  it('changed by one byte, fails its download and is never installed', options, async () => {
     await flipOneByte(file());
     await pressTheCard(url());
     await vi.waitFor(() => expect(logged.some((l) => l.startsWith('Unhandled failure'))).toBe(true));

@@ -7,17 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCert } from '../testing/https';
-import { freePort, haveNginx, NGINX, type Nginx, startNginx } from '../testing/nginx';
+import { freePort, type Nginx, startNginx } from '../testing/nginx';
+import { NGINX_TOOLS, needs } from '../testing/tools';
 import { API_KEYS, fileUrl } from './answers';
 import { DEMO_FOLDER } from './demo_server';
 import { publishCatalogue } from './publish';
 import { type CatalogueServer, startCatalogueServer } from './server';
-
-if (!haveNginx && !process.env.CI) {
-  console.warn(
-    `publish.test: ${NGINX} is not installed (apt-get install nginx); the nginx comparison is skipped`,
-  );
-}
 
 interface Got {
   status: number;
@@ -61,7 +56,7 @@ function get(
   });
 }
 
-describe.skipIf(!haveNginx && !process.env.CI)('publish served by nginx', () => {
+describe('publish served by nginx', needs(NGINX_TOOLS), () => {
   let work: string;
   let nginx: Nginx | undefined;
   let server: CatalogueServer;

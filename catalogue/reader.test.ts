@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Keystore, makeKeystore, randomPassword } from '../apk/build';
 import { TORVANE_PACKAGE } from '../src/shared/constants';
-import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { buildApk } from '../testing/apk_tools';
 import { catalogueGet, catalogueJson, DEMO_APPS_DIR } from '../testing/catalogue';
+import { APK_TOOLS, needs, skips } from '../testing/tools';
 import { generateIcon } from './icon';
 import { publishCatalogue } from './publish';
 import { loadCatalogue } from './reader';
@@ -18,13 +19,13 @@ let work: string;
 let keystore: Keystore;
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'torvane-load-'));
-  if (skipWithoutApkTools) return;
+  if (skips(APK_TOOLS)) return;
   keystore = { path: join(work, 'key.p12'), alias: 'load', password: randomPassword() };
   await makeKeystore(keystore.path, keystore.alias, keystore.password);
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
 
-describe.skipIf(skipWithoutApkTools)('files that lie outside the folder or nowhere', () => {
+describe('files that lie outside the folder or nowhere', needs(APK_TOOLS), () => {
   let folder: string;
   let outside: string;
   let server: CatalogueServer;
@@ -176,7 +177,7 @@ describe.skipIf(skipWithoutApkTools)('files that lie outside the folder or nowhe
   });
 });
 
-describe.skipIf(skipWithoutApkTools)('the update offer', () => {
+describe('the update offer', needs(APK_TOOLS), () => {
   const offer = async (packages: { file: string; packageName?: string; name: string; code: number }[]) => {
     const folder = await mkdtemp(join(work, 'update-'));
     await mkdir(join(folder, 'update'));

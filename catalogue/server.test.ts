@@ -13,11 +13,11 @@ import type { BackgroundImageModel } from '../src/models/background_image_model'
 import { CancelHandle, HttpClient } from '../src/platform/http';
 import { services } from '../src/platform/services';
 import { AppService } from '../src/services/app_service';
-import { skipWithoutApkTools } from '../testing/apk_tools';
 import { catalogueGet } from '../testing/catalogue';
 import { makeFixtureCatalogue } from '../testing/catalogue_fixture';
 import { startTestHost, type TestHost } from '../testing/host';
 import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
+import { APK_TOOLS, needs } from '../testing/tools';
 import { DEMO_FOLDER } from './demo_server';
 import { type CatalogueServer, startCatalogueServer } from './server';
 
@@ -223,7 +223,7 @@ describe('malformed requests', () => {
   );
 });
 
-describe.skipIf(skipWithoutApkTools)('a catalogue folder with overrides and faults', () => {
+describe('a catalogue folder with overrides and faults', needs(APK_TOOLS), () => {
   let folder: string;
   let server: CatalogueServer;
   const lines: string[] = [];

@@ -3,19 +3,17 @@
 // screenshot of the whole screen, matched against where the page's layout puts the icons. cage's
 // headless output repaints only damaged areas and drops frames, so its screenshots do not show
 // what Chromium drew; there the geometry Chromium takes is read from its own Wayland trace.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FOLDER } from '../catalogue/demo_server';
 import { type CatalogueServer, startCatalogueServer } from '../catalogue/server';
 import { xScreenSize } from '../host/app_window';
-import { findChromium, runsAsRoot } from '../host/chromium';
+import { findChromium } from '../host/chromium';
 import {
   CARD,
   FOCUSED_SLOT_WIDTH,
@@ -25,166 +23,20 @@ import {
   SLOT_WIDTH,
 } from '../src/dashboard/sizes';
 import { type AppBuild, buildFor, REPO } from '../testing/app_build';
+import {
+  chromiumWindow,
+  type Rect,
+  type Shot,
+  screenshot,
+  startCage,
+  startXvfb,
+  wildCookieEntry,
+  type XServer,
+  type XWindow,
+} from '../testing/display';
+import { CAGE_KIOSK_TOOLS, needs, skips, X_KIOSK_TOOLS } from '../testing/tools';
 
-const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const haveChromium = !!process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser');
-const missingX = [
-  ...['Xvfb', 'xwininfo', 'import'].filter((t) => !onPath(t)),
-  ...(haveChromium ? [] : ['chromium']),
-];
-// Debian's cage does not start without Xwayland.
-const missingCage = [
-  ...['cage', 'Xwayland'].filter((t) => !onPath(t)),
-  ...(haveChromium ? [] : ['chromium']),
-];
-const skipX = missingX.length > 0 && !process.env.CI;
-const skipCage = missingCage.length > 0 && !process.env.CI;
-if (skipX) {
-  console.warn(
-    `Kiosk tests on X are skipped: ${missingX.join(', ')} missing (apt-get install xvfb x11-utils imagemagick chromium)`,
-  );
-}
-if (skipCage) {
-  console.warn(
-    `The kiosk test under cage is skipped: ${missingCage.join(', ')} missing (apt-get install cage xwayland chromium)`,
-  );
-}
-
-interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-// --- X server ---------------------------------------------------------------------------------
-
-interface XServer {
-  display: string;
-  /** DISPLAY and XAUTHORITY for clients of this server. */
-  env: NodeJS.ProcessEnv;
-  stop(): Promise<void>;
-}
-
-/** An Xauthority entry good for any local display (libXau reads an empty number as any). */
-function wildCookieEntry(cookie: Buffer): Buffer {
-  const field = (b: Buffer) => {
-    const len = Buffer.alloc(2);
-    len.writeUInt16BE(b.length);
-    return Buffer.concat([len, b]);
-  };
-  const family = Buffer.alloc(2);
-  family.writeUInt16BE(0xffff);
-  const none = Buffer.alloc(0);
-  return Buffer.concat([
-    family,
-    field(none),
-    field(none),
-    field(Buffer.from('MIT-MAGIC-COOKIE-1')),
-    field(cookie),
-  ]);
-}
-
-/** Xvfb with no window manager; with a cookie, clients need it (as under xinit). */
-async function startXvfb(
-  dir: string,
-  width: number,
-  height: number,
-  cookie: Buffer | null,
-): Promise<XServer> {
-  const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'];
-  const authFile = join(dir, `xauth-${width}x${height}`);
-  if (cookie) {
-    await writeFile(authFile, wildCookieEntry(cookie), { mode: 0o600 });
-    args.push('-auth', authFile);
-  }
-  const child = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  let errors = '';
-  child.stderr!.on('data', (d) => {
-    errors = (errors + String(d)).slice(-2000);
-  });
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  try {
-    const number = await new Promise<string>((ok, fail) => {
-      let got = '';
-      (child.stdio[3] as Readable).on('data', (d) => {
-        got += String(d);
-        if (got.includes('\n')) ok(got.trim());
-      });
-      child.once('exit', (code) => fail(new Error(`Xvfb ended (${code}): ${errors}`)));
-      child.once('error', fail);
-    });
-    const display = `:${number}`;
-    // Without a cookie, a file that does not exist keeps the tester's own XAUTHORITY out of it.
-    return { display, env: { DISPLAY: display, XAUTHORITY: authFile }, stop };
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-}
-
-interface XWindow extends Rect {
-  id: string;
-}
-
-/** The largest viewable top-level Chromium window, as the X server has it. */
-async function chromiumWindow(x: XServer): Promise<XWindow | null> {
-  const env = { ...process.env, ...x.env };
-  const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
-  let best: XWindow | null = null;
-  for (const [, id] of stdout.matchAll(/^\s+(0x[0-9a-f]+) .*"Chromium"\)\s/gm)) {
-    const info = (await run('xwininfo', ['-id', id!], { env }).catch(() => ({ stdout: '' }))).stdout;
-    if (!/Map State:\s+IsViewable/.test(info)) continue;
-    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-    const w = {
-      id: id!,
-      left: num('Absolute upper-left X'),
-      top: num('Absolute upper-left Y'),
-      width: num('Width'),
-      height: num('Height'),
-    };
-    if (!best || w.width * w.height > best.width * best.height) best = w;
-  }
-  return best;
-}
-
-interface Shot {
-  width: number;
-  height: number;
-  rgb: Buffer;
-}
-
-async function screenshot(x: XServer): Promise<Shot> {
-  const { stdout } = await run('import', ['-window', 'root', '-depth', '8', 'ppm:-'], {
-    env: { ...process.env, ...x.env },
-    encoding: 'buffer',
-    maxBuffer: 64 << 20,
-  });
-  const head = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(stdout.subarray(0, 64).toString('latin1'));
-  if (!head) throw new Error('import did not write an 8-bit PPM');
-  const width = Number(head[1]);
-  const height = Number(head[2]);
-  const rgb = stdout.subarray(head[0].length, head[0].length + width * height * 3);
-  if (rgb.length !== width * height * 3) throw new Error('short screenshot');
-  return { width, height, rgb };
-}
 
 // --- reading the screenshot -------------------------------------------------------------------
 
@@ -387,7 +239,7 @@ let catalogue: CatalogueServer;
 let build: AppBuild;
 
 beforeAll(async () => {
-  if (skipX && skipCage) return;
+  if (skips(X_KIOSK_TOOLS) && skips(CAGE_KIOSK_TOOLS)) return;
   work = await mkdtemp(join(tmpdir(), 'torvane-kiosk-'));
   catalogue = await startCatalogueServer({
     folder: DEMO_FOLDER,
@@ -455,7 +307,7 @@ function expectUprightRow(seen: Seen): void {
   }
 }
 
-describe.skipIf(skipX)('kiosk on X with no window manager', () => {
+describe('kiosk on X with no window manager', needs(X_KIOSK_TOOLS), () => {
   // One data folder for every size, as a box whose screen changes keeps its Chromium profile.
   const dataDir = () => join(work, 'x-data');
 
@@ -545,59 +397,12 @@ describe.skipIf(skipX)('kiosk on X with no window manager', () => {
   });
 });
 
-describe.skipIf(skipCage)('kiosk under cage', () => {
+describe('kiosk under cage', needs(CAGE_KIOSK_TOOLS), () => {
   it('takes the whole output through Wayland', async () => {
-    // Outside the 0700 work folder, which nobody cannot enter.
-    const dir = await mkdtemp(join(tmpdir(), 'torvane-cage-'));
-    await chmod(dir, 0o755);
-    const runtime = join(dir, 'runtime');
-    await mkdir(runtime);
-    const clientEnv = join(runtime, 'client.env');
-    // cage will not run as root, so as root it runs as nobody; the host stays outside it.
-    const asNobody = runsAsRoot();
-    // The placeholder client writes what cage gives its clients, and its pid ($$ survives the exec).
-    const client =
-      '{ env; echo "PLACEHOLDER_PID=$$"; } > "$0.part" && mv "$0.part" "$0" && exec sleep 100000';
-    const spawnArgs = ['cage', '--', 'sh', '-c', client, clientEnv];
-    if (asNobody) {
-      const uid = Number((await run('id', ['-u', 'nobody'])).stdout);
-      const gid = Number((await run('id', ['-g', 'nobody'])).stdout);
-      await chown(runtime, uid, gid);
-      spawnArgs.unshift('setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups');
-    }
-    await chmod(runtime, 0o700);
-    const cageEnv = {
-      PATH: process.env.PATH,
-      HOME: runtime,
-      XDG_RUNTIME_DIR: runtime,
-      WLR_BACKENDS: 'headless',
-      WLR_RENDERER: 'pixman',
-      WLR_LIBINPUT_NO_DEVICES: '1',
-    };
-    const cage = spawn(spawnArgs[0]!, spawnArgs.slice(1), {
-      env: cageEnv,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    const cageExited = new Promise<void>((ok) => cage.once('exit', () => ok()));
-    let cageLog = '';
-    cage.stderr!.on('data', (d) => {
-      cageLog = (cageLog + String(d)).slice(-4000);
-    });
+    const cage = await startCage();
+    const dir = await mkdtemp(join(tmpdir(), 'torvane-cage-test-'));
     let host: HostRun | null = null;
-    let placeholder = 0;
     try {
-      while (!existsSync(clientEnv)) {
-        if (cage.exitCode !== null || cage.signalCode !== null) throw new Error(`cage ended: ${cageLog}`);
-        await sleep(100);
-      }
-      const vars = Object.fromEntries(
-        (await readFile(clientEnv, 'utf8'))
-          .split('\n')
-          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
-      );
-      expect(vars.WAYLAND_DISPLAY, cageLog).toBeTruthy();
-      placeholder = Number(vars.PLACEHOLDER_PID);
-
       // Chromium, traced: its Wayland messages say what the compositor offered and what it took.
       const trace = join(dir, 'wayland.trace');
       const chromium = await findChromium(process.env, false);
@@ -608,9 +413,9 @@ describe.skipIf(skipCage)('kiosk under cage', () => {
       // cage also gives its clients an Xwayland DISPLAY; the Wayland one must win.
       host = await startHostCli(
         {
-          WAYLAND_DISPLAY: vars.WAYLAND_DISPLAY,
-          DISPLAY: vars.DISPLAY,
-          XDG_RUNTIME_DIR: runtime,
+          WAYLAND_DISPLAY: cage.waylandDisplay,
+          DISPLAY: cage.display,
+          XDG_RUNTIME_DIR: cage.runtime,
           CHROMIUM_PATH: traced,
         },
         join(dir, 'data'),
@@ -655,15 +460,7 @@ describe.skipIf(skipCage)('kiosk under cage', () => {
       expect(output!.width).toBeGreaterThan(output!.height);
     } finally {
       await host?.stop();
-      if (placeholder > 0) {
-        try {
-          process.kill(placeholder, 'SIGTERM');
-        } catch {
-          // Gone with cage already.
-        }
-      }
-      if (cage.exitCode === null && cage.signalCode === null) cage.kill('SIGTERM');
-      await cageExited;
+      await cage.stop();
       await rm(dir, { recursive: true, force: true });
     }
   });

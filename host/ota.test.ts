@@ -7,8 +7,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Keystore, makeKeystore } from '../apk/build.js';
 import { packRelease } from '../scripts/release.js';
 import type { OtaEvent } from '../src/platform/bridge/protocol.js';
-import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { buildApk } from '../testing/apk_tools';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
+import { APK_TOOLS, needs } from '../testing/tools';
 import { Downloader } from './download.js';
 import { AdbInstaller } from './installers/adb.js';
 import { EmulatedInstaller } from './installers/emulated.js';
@@ -132,7 +133,7 @@ async function leftovers(): Promise<string[]> {
   return readdir(join(tempDir, 'ota')).catch(() => []);
 }
 
-describe.skipIf(skipWithoutApkTools)('OtaService', () => {
+describe('OtaService', needs(APK_TOOLS), () => {
   it('installs a newer package offered over HTTPS, reporting each step, and removes its file', async () => {
     const events = await update('u1', `${base}/v3.apk`).done;
     expect(events.every((e) => e.updateId === 'u1')).toBe(true);
@@ -194,7 +195,7 @@ describe.skipIf(skipWithoutApkTools)('OtaService', () => {
   });
 });
 
-describe.skipIf(skipWithoutApkTools)('OtaService with adb', () => {
+describe('OtaService with adb', needs(APK_TOOLS), () => {
   it('hands a Torvane release to the box like any package: nothing is unpacked or vetted here', async () => {
     // No box exists here: a stand-in that answers as adb does and keeps the arguments it got.
     const fake = join(work, 'adb');

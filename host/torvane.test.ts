@@ -8,8 +8,9 @@ import { type Keystore, makeKeystore, randomPassword, type ZipInputEntry } from 
 import { developmentKey, packRelease } from '../scripts/release.js';
 import type { RestartEvent } from '../src/platform/bridge/protocol.js';
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
-import { buildApk, skipWithoutApkTools } from '../testing/apk_tools';
+import { buildApk } from '../testing/apk_tools';
 import { startTestHost } from '../testing/host';
+import { APK_TOOLS, needs } from '../testing/tools';
 import { EmulatedInstaller } from './installers/emulated.js';
 import { setLineWriter } from './log.js';
 import { devCertFile, RELEASE_LIMITS, ReleaseTrust } from './release.js';
@@ -162,7 +163,7 @@ async function page(b: Box): Promise<string> {
   return readFile(join(b.torvane.appDir(), 'index.html'), 'utf8');
 }
 
-describe.skipIf(skipWithoutApkTools)('the Torvane the emulated device runs', () => {
+describe('the Torvane the emulated device runs', needs(APK_TOOLS), () => {
   it('serves the built app until a release is installed, then that release, and restarts the page once', async () => {
     const b = await box();
     expect(b.torvane.appDir()).toBe(join(work, 'built'));

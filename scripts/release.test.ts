@@ -15,8 +15,8 @@ import { extendedVersionNumber } from '../src/codecs/version_number';
 import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
 import { TORVANE_PACKAGE } from '../src/shared/constants';
 import { releaseVersionCode } from '../src/shared/release';
-import { skipWithoutApkTools } from '../testing/apk_tools';
 import { REPO } from '../testing/app_build';
+import { APK_TOOLS, needs } from '../testing/tools';
 
 const run = promisify(execFile);
 let work: string;
@@ -109,7 +109,7 @@ async function entryText(apk: string, name: string): Promise<string> {
 }
 
 // Each case builds the app and runs keytool and apksigner (two JVMs): slow on a loaded machine.
-describe.skipIf(skipWithoutApkTools)('npm run release', { timeout: 180_000 }, () => {
+describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000 }, () => {
   it('builds a release with the development key, which it makes once, names, and keeps to itself', async () => {
     const data = join(work, 'data');
     const out = join(work, 'torvane-1.2.3.apk');

@@ -238,7 +238,9 @@ async function main(argv: string[]): Promise<number> {
       strict: true,
     }));
   } catch (e) {
-    process.stderr.write(`release: ${(e as Error).message}\n${HELP}`);
+    // Node's own message goes on to explain '--' in a second sentence.
+    const message = (e as Error).message.replace(/\. .*$/s, '');
+    process.stderr.write(`release: ${message} (--help lists the options)\n`);
     return 2;
   }
   if (values.help) {
@@ -248,7 +250,7 @@ async function main(argv: string[]): Promise<number> {
   const version = values.version as string | undefined;
   const out = values.out as string | undefined;
   if (!version || !out) {
-    process.stderr.write(`release: --version and --out are needed\n${HELP}`);
+    process.stderr.write('release: --version and --out are needed (--help lists the options)\n');
     return 2;
   }
   try {

@@ -7,8 +7,19 @@ import { startDemoCatalogue } from '../catalogue/demo_server';
 import { startHost } from '../host/host';
 import { buildFor, REPO } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';
+import { readFlags } from './flags';
 
 const OUT = join(REPO, 'docs/screenshot.png');
+
+const USAGE = `Usage: npm run screenshot
+
+Writes docs/screenshot.png (1280 x 720): the dashboard on the demo catalogue in headless Chromium,
+with the focus moved once, from a build of its own.
+
+  -h, --help          this text
+`;
+
+readFlags('screenshot', USAGE, {});
 
 async function main(): Promise<void> {
   // The demo catalogue on a free port, and a build of its own that points at it.

@@ -35,7 +35,7 @@ let args: HostArgs;
 try {
   args = parseHostArgs(hostArgs);
 } catch (e) {
-  fail(`${(e as Error).message}\nRun npm start -- --help for the options.`, 2);
+  fail(`${(e as Error).message} (--help lists the options)`, 2);
 }
 if (args.help) {
   process.stdout.write(USAGE);

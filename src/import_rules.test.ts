@@ -10,6 +10,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const BIOME = join(REPO, 'node_modules/.bin/biome');
 
+// The folders outside the app. biome.json says them once in each override of src/ (a later override
+// replaces the rule's options for the files it matches), so each of those overrides is checked
+// against every one of them.
+const OUTSIDE_APP = [
+  'host/host',
+  'catalogue/server',
+  'testing/host',
+  'e2e/support/fixture',
+  'apk/read',
+  'bench/run',
+  'scripts/start',
+];
+
 // [importing file, what it imports, allowed]
 const IMPORTS: [string, string, boolean][] = [
   ['src/main.tsx', './platform/services', true],
@@ -31,7 +44,7 @@ const IMPORTS: [string, string, boolean][] = [
   ['src/toolkit/a.ts', '../dashboard_screen', false],
   ['src/toolkit/a.ts', '../dashboard/card', false],
   ['src/toolkit/a.ts', '../config', false],
-  ['src/toolkit/a.ts', '../../host/host', false],
+  ...OUTSIDE_APP.map((t): [string, string, boolean] => ['src/toolkit/a.ts', `../../${t}`, false]),
   ['src/toolkit/a.test.ts', '../platform/services', true],
 
   ['src/platform/a.ts', './services', true],
@@ -43,7 +56,7 @@ const IMPORTS: [string, string, boolean][] = [
   ['src/platform/a.ts', '../models/app_model', false],
   ['src/platform/a.ts', '../services/app_service', false],
   ['src/platform/a.ts', '../dashboard/dashboard_screen', false],
-  ['src/platform/a.ts', '../../testing/host', false],
+  ...OUTSIDE_APP.map((t): [string, string, boolean] => ['src/platform/a.ts', `../../${t}`, false]),
   ['src/platform/bridge/a.ts', '../services', true],
   ['src/platform/bridge/a.ts', '../../config', false],
 

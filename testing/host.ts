@@ -3,13 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { WebSocket } from 'ws';
 import { type Host, type HostOptions, startHost } from '../host/host';
 import type { InstallerKind } from '../host/installers/types';
 import { settings } from '../src/config';
-import { BridgeClient, type BridgeClientOptions } from '../src/platform/bridge/client';
+import type { BridgeClient } from '../src/platform/bridge/client';
 import { PackageInfoLookup } from '../src/platform/package_info';
 import { services } from '../src/platform/services';
+import { connectBridge } from './bridge';
 import { startHttpsServer, type TestServer } from './https';
 import { login } from './login';
 
@@ -23,19 +23,7 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export { login };
-
-export function connectBridge(
-  origin: string,
-  cookie: string,
-  options: BridgeClientOptions = {},
-): BridgeClient {
-  return new BridgeClient(
-    origin,
-    (u) => new WebSocket(u, { headers: { Origin: origin, Cookie: cookie } }) as never,
-    options,
-  );
-}
+export { connectBridge, login };
 
 export async function startTestHost(
   opts: {

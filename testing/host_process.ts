@@ -3,7 +3,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { BridgeClient } from '../src/platform/bridge/client';
-import { connectBridge, login } from './host';
+import { connectBridge } from './bridge';
+import { login } from './login';
 
 export interface HostProcess {
   pid: number;

@@ -1,14 +1,12 @@
 // Debian's nginx in the foreground for tests, with a config of its own in a folder of the test's,
 // including the site files it is given; stopped by its pid.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 
 export const NGINX = '/usr/sbin/nginx';
-export const haveNginx = existsSync(NGINX);
 
 /** A port nothing listens on right now (nginx cannot be told to pick one itself). */
 export function freePort(): Promise<number> {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Keystore, makeKeystore, type Scheme } from '../../apk/build.js';
 import { jarSign, transplantMetaInf, writeZipBomb } from '../../testing/apk_forgery';
-import { buildApk, skipWithoutApkTools } from '../../testing/apk_tools';
+import { buildApk } from '../../testing/apk_tools';
+import { APK_TOOLS, needs } from '../../testing/tools';
 import { EmulatedInstaller } from './emulated.js';
 
 let work: string;
@@ -95,7 +96,7 @@ async function record(installer: EmulatedInstaller, name = PKG) {
   return installer.installed(name);
 }
 
-describe.skipIf(skipWithoutApkTools)('EmulatedInstaller', () => {
+describe('EmulatedInstaller', needs(APK_TOOLS), () => {
   it('answers like a device through a sequence of installs and refusals', async () => {
     const installer = new EmulatedInstaller(device);
     const steps: { file: string; code: string | null; message?: RegExp; versionAfter: number | null }[] = [

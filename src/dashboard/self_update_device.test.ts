@@ -9,9 +9,10 @@ import { type CatalogueServer, startCatalogueServer } from '../../catalogue/serv
 import type { EmulatedInstaller } from '../../host/installers/emulated';
 import { setLineWriter } from '../../host/log';
 import { developmentKey, packRelease } from '../../scripts/release';
-import { buildApk, skipWithoutApkTools } from '../../testing/apk_tools';
+import { buildApk } from '../../testing/apk_tools';
 import { startTestHost, type TestHost } from '../../testing/host';
 import { startHttpsServer } from '../../testing/https';
+import { APK_TOOLS, needs } from '../../testing/tools';
 import type { OtaEvent } from '../platform/bridge/protocol';
 import { PackageInfoLookup } from '../platform/package_info';
 import { platform, services } from '../platform/services';
@@ -125,7 +126,7 @@ async function closedPortUrl(): Promise<string> {
 
 const otaLines = () => logged.filter((l) => l.startsWith('OTA update'));
 
-describe.skipIf(skipWithoutApkTools)('self-update on the device', () => {
+describe('self-update on the device', needs(APK_TOOLS), () => {
   it('installs a strictly newer release by itself, serves it, restarts the page, and the next start offers nothing', async () => {
     const dataDir = await mkdtemp(join(work, 'box-'));
     const catalogue = await offering(dataDir, { version: '1.0.1' });
