@@ -268,7 +268,7 @@ beforeAll(async () => {
     dataDir,
     appDir: build.dir,
     caFiles: await backend.caFiles(),
-    installer: 'emulated',
+    installerKind: 'emulated',
   });
 });
 

@@ -13,9 +13,9 @@ import {
   type OpName,
 } from '../src/platform/bridge/protocol.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
+import type { Access } from './access.js';
 import { describeError, logLine } from './log.js';
 import { type OpContext, type OpHandler, type OpTable, REFUSALS } from './ops.js';
-import type { Access } from './token.js';
 
 export interface BridgeOptions {
   access: Access;

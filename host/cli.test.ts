@@ -135,7 +135,7 @@ describe('torvane-host', () => {
       dataDir,
       appDir: 'dist/app',
       caFiles: [],
-      installer: 'emulated',
+      installerKind: 'emulated',
     });
     try {
       const run = cli(['--no-browser']);

@@ -33,7 +33,7 @@ async function main(): Promise<number> {
     process.stdout.write(HELP);
     return 0;
   }
-  const { port, installer } = args;
+  const { port, installerKind } = args;
   const root = packageRoot();
   const dataDir = resolve(args.dataDir ?? defaultDataDir());
   let host: Awaited<ReturnType<typeof startHost>>;
@@ -43,7 +43,7 @@ async function main(): Promise<number> {
       dataDir,
       appDir: resolve(args.appDir ?? resolve(root, 'dist/app')),
       caFiles: args.ca.map((f) => resolve(f)),
-      installer,
+      installerKind,
       adbSerial: args.adbSerial,
       releaseCerts: args.releaseCerts.map((f) => resolve(f)),
       maxAnswerBytes: args.maxAnswerBytes,

@@ -174,7 +174,7 @@ describe('the disk full', () => {
           dataDir,
           appDir: 'dist/app',
           caFiles: [server.certFile],
-          installer: 'emulated',
+          installerKind: 'emulated',
           // The whole 200 KiB may be used: the disk itself, not the reserve, is what runs out.
           diskReserveBytes: 0,
         });

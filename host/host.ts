@@ -21,7 +21,8 @@ export interface HostOptions {
   dataDir: string;
   appDir: string;
   caFiles: string[];
-  installer: InstallerKind;
+  /** Which package installer the host drives: the emulated device or a box through adb. */
+  installerKind: InstallerKind;
   adbSerial?: string;
   /** The largest answer http.get reads for the page (default 32 MiB). */
   maxAnswerBytes?: number;
@@ -40,7 +41,7 @@ export interface Host extends HostServer {
   deviceDir: string;
   downloader: Downloader;
   /** The package installer itself (the emulated device or adb). */
-  installer: Installer;
+  device: Installer;
   /** The Torvane the emulated device runs; null with adb, where the box runs its own. */
   torvane: TorvaneOnDevice | null;
 }
@@ -50,7 +51,7 @@ export { defaultDataDir } from './options.js';
 const ORIENTATIONS = new Set(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
 
 /** An argument the page must give as a text; anything else is refused rather than coerced. */
-function text(args: object, name: string, nonEmpty = false): string {
+function textArg(args: object, name: string, nonEmpty = false): string {
   const v = (args as Record<string, unknown>)[name];
   if (typeof v !== 'string' || (nonEmpty && v === '')) {
     throw new OpError('InvalidArguments', `${name} must be a ${nonEmpty ? 'non-empty ' : ''}text`);
@@ -80,7 +81,7 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     reserveBytes: opts.diskReserveBytes,
   });
   const images = new ImageCache(transport, { maxBytes: opts.imageCacheBytes });
-  const device = createInstaller(opts.installer, { deviceDir, adbSerial: opts.adbSerial });
+  const device = createInstaller(opts.installerKind, { deviceDir, adbSerial: opts.adbSerial });
   const trust = await ReleaseTrust.load({
     certFiles: opts.releaseCerts ?? [],
     devCertFile: devCertFile(opts.dataDir),
@@ -91,14 +92,20 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
       ? new TorvaneOnDevice({ device, builtAppDir: opts.appDir, dir: join(opts.dataDir, 'app'), trust })
       : null;
   await torvane?.start();
-  // Installs of Torvane on the emulated device go through what makes it the running one.
-  const installer = torvane ?? device;
-  const ota = new OtaService(downloader, installer, tempDir, undefined, () => torvane?.announce());
+  // What the page's installs and updates go through: on the emulated device, what makes an
+  // installed Torvane the running one.
+  const appInstaller = torvane ?? device;
+  const ota = new OtaService({
+    downloader,
+    installer: appInstaller,
+    tempDir,
+    afterInstalled: () => torvane?.announce(),
+  });
 
   const ops: OpTable = {
     // No time limits of our own, so a stalled answer is let go of only when the page that asked goes.
     'http.get': async (args, ctx) => {
-      const url = text(args, 'url');
+      const url = textArg(args, 'url');
       const abort = new AbortController();
       const forget = ctx.onClose(() => abort.abort());
       try {
@@ -118,8 +125,8 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
       return tempDir;
     },
     'download.start': async (args, ctx) => {
-      const id = text(args, 'downloadId', true);
-      const url = text(args, 'url');
+      const id = textArg(args, 'downloadId', true);
+      const url = textArg(args, 'url');
       const forget = ctx.onClose(() => downloader.cancel(id));
       try {
         await downloader.download(id, url, args.path, (received, total) =>
@@ -131,24 +138,24 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
       return null;
     },
     'download.cancel': async (args) => {
-      downloader.cancel(text(args, 'downloadId', true));
+      downloader.cancel(textArg(args, 'downloadId', true));
       return null;
     },
     'installer.install': async (args) => {
-      text(args, 'appId');
+      textArg(args, 'appId');
       const file = await confinedPath(tempDir, args.path);
-      const answer = await installer.install(file);
+      const answer = await appInstaller.install(file);
       // After the answer has gone out: a Torvane installed this way restarts the page too.
       setImmediate(() => torvane?.announce());
       return { ...answer };
     },
     'ota.start': async (args, ctx) => {
-      ota.start(text(args, 'updateId', true), text(args, 'url'), ctx);
+      ota.start(textArg(args, 'updateId', true), textArg(args, 'url'), ctx);
       return null;
     },
     'package.info': async () => torvane?.running() ?? null,
     'log.write': async (args) => {
-      logLine(`[app] ${text(args, 'line')}`);
+      logLine(`[app] ${textArg(args, 'line')}`);
       return null;
     },
     'orientation.lock': async ({ orientations }) => {
@@ -182,7 +189,7 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     tempDir,
     deviceDir,
     downloader,
-    installer: device,
+    device,
     torvane,
   };
 }

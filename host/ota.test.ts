@@ -93,7 +93,12 @@ beforeEach(async () => {
   await mkdir(tempDir);
   installer = new EmulatedInstaller(join(data, 'device'));
   expect((await installer.install(join(work, 'v2.apk'))).isSuccess).toBe(true);
-  ota = new OtaService(new Downloader(transport, tempDir), installer, tempDir, PKG);
+  ota = new OtaService({
+    downloader: new Downloader(transport, tempDir),
+    installer,
+    tempDir,
+    selfPackage: PKG,
+  });
   // The package of an app download, which the update service must never touch.
   await writeFile(join(tempDir, 'temp.apk'), APP_PACKAGE);
   appPackageTime = (await stat(join(tempDir, 'temp.apk'))).mtimeMs;
@@ -201,7 +206,7 @@ describe.skipIf(skipWithoutApkTools)('OtaService with adb', () => {
     await writeFile(fake, '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$(dirname "$0")/adb-args"\necho Success\n');
     await chmod(fake, 0o755);
     const adb = new AdbInstaller({ serial: 'box-1', adbPath: fake });
-    ota = new OtaService(new Downloader(transport, tempDir), adb, tempDir);
+    ota = new OtaService({ downloader: new Downloader(transport, tempDir), installer: adb, tempDir });
     try {
       const events = await update('adb', `${base}/release.apk`).done;
       expect(events.map((e) => e.status).slice(-2)).toEqual(['INSTALLING', 'INSTALLED']);

@@ -20,17 +20,33 @@ async function namesOf(file: string): Promise<{ packageName: string; versionName
   }
 }
 
+export interface OtaOptions {
+  downloader: Downloader;
+  /** What the update is handed to once it is downloaded and checked. */
+  installer: Installer;
+  /** The update file goes in its ota/ folder. */
+  tempDir: string;
+  /** The one package the service updates (default Torvane's own). */
+  selfPackage?: string;
+  /** Runs once INSTALLED has gone out: the host restarts the page into the new release then. */
+  afterInstalled?: () => void;
+}
+
 export class OtaService {
   private running: Promise<void> | null = null;
+  private readonly downloader: Downloader;
+  private readonly installer: Installer;
+  private readonly tempDir: string;
+  private readonly selfPackage: string;
+  private readonly afterInstalled: () => void;
 
-  constructor(
-    readonly downloader: Downloader,
-    readonly installer: Installer,
-    readonly tempDir: string,
-    readonly selfPackage: string = TORVANE_PACKAGE,
-    /** Runs once INSTALLED has gone out: the host restarts the page into the new release then. */
-    readonly afterInstalled: () => void = () => {},
-  ) {}
+  constructor(opts: OtaOptions) {
+    this.downloader = opts.downloader;
+    this.installer = opts.installer;
+    this.tempDir = opts.tempDir;
+    this.selfPackage = opts.selfPackage ?? TORVANE_PACKAGE;
+    this.afterInstalled = opts.afterInstalled ?? (() => {});
+  }
 
   /** Starts the update and returns at once; events follow, the last one INSTALLED or ERROR. */
   start(updateId: string, url: string, ctx: OpContext): void {

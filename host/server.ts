@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { BRIDGE_PATH, type EventMessage, IMAGE_PATH } from '../src/platform/bridge/protocol.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
+import { Access, LAUNCH_PARAM } from './access.js';
 import { createBridge } from './bridge.js';
 import { ImageCache } from './images.js';
 import { describeError, logLine } from './log.js';
@@ -10,7 +11,6 @@ import type { OpTable } from './ops.js';
 import { appRoute } from './routes/app.js';
 import { imageRoute } from './routes/image.js';
 import { refuse } from './routes/refuse.js';
-import { Access, LAUNCH_PARAM } from './token.js';
 import type { Transport } from './transport.js';
 
 export interface HostServerOptions {

@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<Host> {
-  const h = await startHost({ port: 0, dataDir, appDir: 'dist/app', caFiles: [], installer: 'emulated' });
+  const h = await startHost({ port: 0, dataDir, appDir: 'dist/app', caFiles: [], installerKind: 'emulated' });
   hosts.push(h);
   return h;
 }

@@ -40,7 +40,7 @@ export function connectBridge(
 export async function startTestHost(
   opts: {
     caFiles?: string[];
-    installer?: InstallerKind;
+    installerKind?: InstallerKind;
     register?: boolean;
     /** Limits and other host options beside the ones the rig sets. */
     host?: Partial<HostOptions>;
@@ -56,7 +56,7 @@ export async function startTestHost(
     dataDir,
     appDir: 'dist/app',
     caFiles: opts.caFiles ?? [],
-    installer: opts.installer ?? 'emulated',
+    installerKind: opts.installerKind ?? 'emulated',
     ...opts.host,
   });
   const origin = host.url.replace(/\/$/, '');

@@ -48,7 +48,7 @@ export async function openSession(
       dataDir,
       appDir,
       caFiles: [backend.certFile],
-      installer: 'emulated',
+      installerKind: 'emulated',
       releaseCerts: opts.releaseCerts,
     });
   } catch (e) {

@@ -1,5 +1,5 @@
 // The app, from its folder only: the built one or the installed release's (host/torvane.ts). It holds
-// no secret: the session is in a cookie (host/token.ts).
+// no secret: the session is in a cookie (host/access.ts).
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';

@@ -133,7 +133,7 @@ describe.skipIf(skipWithoutApkTools)('self-update on the device', () => {
     const first = await start(dataDir, catalogue);
     await vi.waitFor(() => expect(first.events.at(-1)?.status).toBe('INSTALLED'));
     expect(first.state.currentVersion).toBe('1.0.0');
-    const device = first.host.host.installer as EmulatedInstaller;
+    const device = first.host.host.device as EmulatedInstaller;
     expect((await device.installed(PACKAGE))?.versionName).toBe('1.0.1');
     expect(first.host.host.torvane?.running()?.versionName).toBe('1.0.1');
     await vi.waitFor(() => expect(first.restarts).toEqual(['1.0.1']));
@@ -174,7 +174,7 @@ describe.skipIf(skipWithoutApkTools)('self-update on the device', () => {
     expect(run.events.at(-1)?.value).toMatch(why);
     expect(otaLines()).toEqual([`OTA update refused: ${run.events.at(-1)?.value}`]);
     expect(run.events.map((e) => e.status)).not.toContain('INSTALLING');
-    expect(await (run.host.host.installer as EmulatedInstaller).installed(PACKAGE)).toBeNull();
+    expect(await (run.host.host.device as EmulatedInstaller).installed(PACKAGE)).toBeNull();
     expect(run.host.host.torvane?.running()).toBeNull();
     expect(run.restarts).toEqual([]);
   });
@@ -186,7 +186,7 @@ describe.skipIf(skipWithoutApkTools)('self-update on the device', () => {
     await vi.waitFor(() => expect(run.records).toBe(1));
     await new Promise((r) => setTimeout(r, 0));
     expect(run.events).toEqual([]);
-    expect(await (run.host.host.installer as EmulatedInstaller).installed(PACKAGE)).toBeNull();
+    expect(await (run.host.host.device as EmulatedInstaller).installed(PACKAGE)).toBeNull();
   });
 
   it('an unreachable backend still gives the version line', async () => {
