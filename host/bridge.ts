@@ -8,14 +8,16 @@ import {
   BRIDGE_PATH,
   binaryAnswerHead,
   carriesBody,
+  type ErrorInfo,
   type EventMessage,
+  logPolicy,
   MAX_MESSAGE_BYTES,
   type OpName,
 } from '../src/platform/bridge/protocol.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
 import type { Access } from './access.js';
 import { describeError, logLine } from './log.js';
-import { type OpContext, type OpHandler, type OpTable, REFUSALS } from './ops.js';
+import type { OpContext, OpHandler, OpTable } from './ops.js';
 
 export interface BridgeOptions {
   access: Access;
@@ -136,10 +138,8 @@ function onMessage(ws: WebSocket, ops: OpTable, ctx: OpContext, data: RawData, i
   const handler = Object.hasOwn(ops, op) ? (ops[op as OpName] as OpHandler<OpName>) : undefined;
   if (!handler) {
     logLine(`host: refused unknown operation ${JSON.stringify(op.slice(0, 60))}`);
-    reply({
-      ok: false,
-      error: { name: 'UnknownOperation', message: `Unknown operation ${op.slice(0, 60)}` },
-    });
+    const error: ErrorInfo = { name: 'UnknownOperation', message: `Unknown operation ${op.slice(0, 60)}` };
+    reply({ ok: false, error });
     return;
   }
   const args = typeof m.args === 'object' && m.args !== null && !Array.isArray(m.args) ? m.args : {};
@@ -154,8 +154,9 @@ function onMessage(ws: WebSocket, ops: OpTable, ctx: OpContext, data: RawData, i
       },
       (e: unknown) => {
         const err = e instanceof Error ? e : new Error(String(e));
-        if (REFUSALS.has(err.name)) logLine(`host: refused ${op}: ${err.message.slice(0, 200)}`);
-        reply({ ok: false, error: { name: err.name, message: err.message } });
+        if (logPolicy(err.name) === 'refusal') logLine(`host: refused ${op}: ${err.message.slice(0, 200)}`);
+        const error: ErrorInfo = { name: err.name, message: err.message };
+        reply({ ok: false, error });
       },
     )
     // A reply that cannot be sent is this call's loss only.

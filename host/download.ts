@@ -6,9 +6,9 @@ import { type FileHandle, mkdir, open, stat, statfs, unlink } from 'node:fs/prom
 import { dirname } from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
 import { createGunzip, createInflate } from 'node:zlib';
+import { DownloadCancelledError, OpError } from '../src/platform/bridge/protocol.js';
 import { IntegrityCheck, integrityClaim } from './integrity.js';
 import { logLine } from './log.js';
-import { OpError } from './ops.js';
 import { confinedPath } from './paths.js';
 import { contentLength, firstHeader, type Transport } from './transport.js';
 
@@ -25,19 +25,6 @@ export const PROGRESS_INTERVAL_MS = 16;
 const BODY_BUFFER_BYTES = 2 * MiB;
 /** A batch stops growing here, so that one write never takes more than this much. */
 const MAX_BATCH_BYTES = 4 * MiB;
-
-/** Failures the downloader writes to the log itself, one line each: a caller need not repeat them. */
-export const LOGGED_FAILURES: ReadonlySet<string> = new Set([
-  'DownloadTooLarge',
-  'IntegrityError',
-  'InvalidIntegrity',
-]);
-
-export class DownloadCancelled extends OpError {
-  constructor() {
-    super('DownloadCancelledError', 'Download cancelled');
-  }
-}
 
 export interface DownloadOptions {
   /** The fixed bound on a package's size, after inflating (default 4 GiB). */
@@ -226,11 +213,11 @@ export class Downloader {
   }
 
   cancel(downloadId: string): void {
-    this.running.get(downloadId)?.abort(new DownloadCancelled());
+    this.running.get(downloadId)?.abort(new DownloadCancelledError());
   }
 
   cancelAll(): void {
-    for (const c of this.running.values()) c.abort(new DownloadCancelled());
+    for (const c of this.running.values()) c.abort(new DownloadCancelledError());
   }
 
   async download(
@@ -280,7 +267,7 @@ export class Downloader {
   }
 
   private async transfer(url: string, path: string, signal: AbortSignal, onProgress: ProgressListener) {
-    const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelled());
+    const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelledError());
     if (signal.aborted) throw cancelled();
     let claim: ReturnType<typeof integrityClaim>;
     try {
@@ -305,7 +292,7 @@ export class Downloader {
     onProgress: ProgressListener,
     check: IntegrityCheck | null,
   ) {
-    const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelled());
+    const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelledError());
     let res: Awaited<ReturnType<Transport['open']>>;
     try {
       res = await this.transport.open(url, signal, undefined, { highWaterMark: BODY_BUFFER_BYTES });

@@ -1,6 +1,7 @@
 // Assembles the device host: data folders, transport, downloads, installer, update service, server.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { OpError } from '../src/platform/bridge/protocol.js';
 import { Downloader } from './download.js';
 import { ImageCache } from './images.js';
 import { EmulatedInstaller } from './installers/emulated.js';
@@ -8,13 +9,13 @@ import { createInstaller } from './installers/index.js';
 import type { Installer, InstallerKind } from './installers/types.js';
 import { lockDataDir } from './lock.js';
 import { describeError, logLine } from './log.js';
-import { OpError, type OpTable } from './ops.js';
+import type { OpTable } from './ops.js';
 import { clearUnfinishedUpdates, OtaService } from './ota.js';
 import { confinedPath, ensureDir } from './paths.js';
 import { devCertFile, ReleaseTrust } from './release.js';
 import { type HostServer, startHostServer } from './server.js';
 import { TorvaneOnDevice } from './torvane.js';
-import { Transport, TransportError } from './transport.js';
+import { Transport } from './transport.js';
 
 export interface HostOptions {
   port: number;
@@ -110,11 +111,6 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
       const forget = ctx.onClose(() => abort.abort());
       try {
         return await transport.get(url, abort.signal);
-      } catch (e) {
-        // Refused before any of it reaches the page: the page's get fails like any failed load.
-        if (e instanceof TransportError && e.name === 'AnswerTooLarge')
-          logLine(`host: refused http.get: ${e.message}`);
-        throw e;
       } finally {
         forget();
       }

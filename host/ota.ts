@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readPackageFacts } from '../apk/index.js';
-import type { OtaStatus } from '../src/platform/bridge/protocol.js';
+import { logPolicy, type OtaStatus } from '../src/platform/bridge/protocol.js';
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
-import { type Downloader, LOGGED_FAILURES } from './download.js';
+import type { Downloader } from './download.js';
 import type { Installer } from './installers/types.js';
 import { describeError, logLine } from './log.js';
 import type { OpContext } from './ops.js';
@@ -66,7 +66,7 @@ export class OtaService {
         },
         (e) => {
           // A package too large or not matching its digest has its line in the log already.
-          if (!(e instanceof Error && LOGGED_FAILURES.has(e.name)))
+          if (!(e instanceof Error && logPolicy(e.name) === 'own'))
             logLine(`OTA update failed: ${describeError(e)}`);
           send('ERROR', e instanceof Error ? e.message : String(e));
         },

@@ -1,7 +1,7 @@
 // The host writes and installs only inside its own temporary directory.
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
-import { OpError } from './ops.js';
+import { OpError } from '../src/platform/bridge/protocol.js';
 
 export async function ensureDir(dir: string): Promise<string> {
   await mkdir(dir, { recursive: true });
