@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectBridge, login } from '../testing/host';
 import { startHttpsServer } from '../testing/https';
+import { keepLine } from '../testing/test_log';
 import { startHost } from './host';
 import { LOCK_FILE } from './lock';
 
@@ -136,6 +137,7 @@ describe('torvane-host', () => {
       appDir: 'dist/app',
       caFiles: [],
       installerKind: 'emulated',
+      log: keepLine,
     });
     try {
       const run = cli(['--no-browser']);

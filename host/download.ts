@@ -8,7 +8,7 @@ import { pipeline, type Readable } from 'node:stream';
 import { createGunzip, createInflate } from 'node:zlib';
 import { DownloadCancelledError, OpError } from '../src/platform/bridge/protocol.js';
 import { IntegrityCheck, integrityClaim } from './integrity.js';
-import { logLine } from './log.js';
+import type { Log } from './log.js';
 import { confinedPath } from './paths.js';
 import { contentLength, firstHeader, type Transport } from './transport.js';
 
@@ -33,6 +33,8 @@ export interface DownloadOptions {
   reserveBytes?: number;
   /** The shortest time between two progress reports of one download (default 16 ms). */
   progressIntervalMs?: number;
+  /** Where the downloader says what it refused or stopped. */
+  log: Log;
 }
 
 /** total by the answer's headers: unknown (-1) for a compressed answer or one without a length. */
@@ -197,15 +199,17 @@ export class Downloader {
   readonly maxBytes: number;
   readonly reserveBytes: number;
   private readonly progressIntervalMs: number;
+  private readonly log: Log;
 
   constructor(
     private readonly transport: Transport,
     private readonly root: string,
-    opts: DownloadOptions = {},
+    opts: DownloadOptions,
   ) {
     this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
     this.reserveBytes = opts.reserveBytes ?? DEFAULT_DISK_RESERVE_BYTES;
     this.progressIntervalMs = opts.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+    this.log = opts.log;
   }
 
   get activeCount(): number {
@@ -273,7 +277,7 @@ export class Downloader {
     try {
       claim = integrityClaim(url);
     } catch (e) {
-      logLine(`host: refused a download: ${(e as Error).message}`);
+      this.log(`host: refused a download: ${(e as Error).message}`);
       throw e;
     }
     // The hashing thread starts while the request goes out, so it is ready for the first bytes.
@@ -315,7 +319,7 @@ export class Downloader {
     if (!inflating && declared !== undefined && declared > limit.bytes) {
       discard(res.body);
       const e = tooLarge(`is ${declared} bytes`);
-      logLine(`host: refused a download: ${e.message}`);
+      this.log(`host: refused a download: ${e.message}`);
       throw e;
     }
     let body = res.body as unknown as Readable;
@@ -373,7 +377,7 @@ export class Downloader {
       }
       const wrong = await check?.mismatch();
       if (wrong) {
-        logLine(
+        this.log(
           `host: the package at ${res.url} is not the one its address names: expected ${wrong.expected}, got ${wrong.actual}`,
         );
         throw new OpError(
@@ -392,7 +396,7 @@ export class Downloader {
       }
       if (signal.aborted) throw cancelled();
       if (e instanceof OpError && e.name === 'DownloadTooLarge')
-        logLine(`host: stopped a download: ${e.message}`);
+        this.log(`host: stopped a download: ${e.message}`);
       if (e instanceof OpError) throw e;
       const message = e instanceof Error ? e.message : String(e);
       throw new OpError('DownloadError', `Downloading ${res.url} failed after ${received} bytes: ${message}`);

@@ -8,7 +8,7 @@ import { EmulatedInstaller } from './installers/emulated.js';
 import { createInstaller } from './installers/index.js';
 import type { Installer, InstallerKind } from './installers/types.js';
 import { lockDataDir } from './lock.js';
-import { describeError, logLine } from './log.js';
+import { describeError, type LineWriter, type Log, lineLog } from './log.js';
 import type { OpTable } from './ops.js';
 import { clearUnfinishedUpdates, OtaService } from './ota.js';
 import { confinedPath, ensureDir } from './paths.js';
@@ -35,6 +35,8 @@ export interface HostOptions {
   imageCacheBytes?: number;
   /** Certificates a Torvane release may be signed with, beside the data folder's development one. */
   releaseCerts?: string[];
+  /** Where the host's log lines go (default standard output). */
+  log?: LineWriter;
 }
 
 export interface Host extends HostServer {
@@ -45,6 +47,8 @@ export interface Host extends HostServer {
   device: Installer;
   /** The Torvane the emulated device runs; null with adb, where the box runs its own. */
   torvane: TorvaneOnDevice | null;
+  /** The host's log, for what runs it (the command line) to write its own lines to. */
+  log: Log;
 }
 
 export { defaultDataDir } from './options.js';
@@ -62,35 +66,37 @@ function textArg(args: object, name: string, nonEmpty = false): string {
 
 /** Starts the host; throws DataDirLocked (host/lock.ts) when another host uses the data folder. */
 export async function startHost(opts: HostOptions): Promise<Host> {
-  const lock = await lockDataDir(await ensureDir(opts.dataDir));
+  const log = lineLog(opts.log);
+  const lock = await lockDataDir(await ensureDir(opts.dataDir), log);
   try {
-    return await startLocked(opts, lock.release);
+    return await startLocked(opts, log, lock.release);
   } catch (e) {
     await lock.release();
     throw e;
   }
 }
 
-async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Promise<Host> {
+async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<void>): Promise<Host> {
   const tempDir = await ensureDir(join(opts.dataDir, 'tmp'));
   const deviceDir = await ensureDir(join(opts.dataDir, 'device'));
-  await clearUnfinishedUpdates(tempDir);
+  await clearUnfinishedUpdates(tempDir, log);
   const ca = await Promise.all(opts.caFiles.map((f) => readFile(f, 'utf8')));
   const transport = new Transport({ ca, maxAnswerBytes: opts.maxAnswerBytes });
   const downloader = new Downloader(transport, tempDir, {
     maxBytes: opts.maxDownloadBytes,
     reserveBytes: opts.diskReserveBytes,
+    log,
   });
   const images = new ImageCache(transport, { maxBytes: opts.imageCacheBytes });
   const device = createInstaller(opts.installerKind, { deviceDir, adbSerial: opts.adbSerial });
   const trust = await ReleaseTrust.load({
     certFiles: opts.releaseCerts ?? [],
     devCertFile: devCertFile(opts.dataDir),
-    log: logLine,
+    log,
   });
   const torvane =
     device instanceof EmulatedInstaller
-      ? new TorvaneOnDevice({ device, builtAppDir: opts.appDir, dir: join(opts.dataDir, 'app'), trust })
+      ? new TorvaneOnDevice({ device, builtAppDir: opts.appDir, dir: join(opts.dataDir, 'app'), trust, log })
       : null;
   await torvane?.start();
   // What the page's installs and updates go through: on the emulated device, what makes an
@@ -101,6 +107,7 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     installer: appInstaller,
     tempDir,
     afterInstalled: () => torvane?.announce(),
+    log,
   });
 
   const ops: OpTable = {
@@ -151,7 +158,7 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     },
     'package.info': async () => torvane?.running() ?? null,
     'log.write': async (args) => {
-      logLine(`[app] ${textArg(args, 'line')}`);
+      log(`[app] ${textArg(args, 'line')}`);
       return null;
     },
     'orientation.lock': async ({ orientations }) => {
@@ -168,12 +175,13 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     transport,
     ops,
     images,
+    log,
   });
   if (torvane) torvane.onRestart = (event) => server.broadcast(event);
   let closing: Promise<void> | null = null;
   const close = async () => {
     await server.close();
-    await device.close?.().catch((e) => logLine(`host: closing the installer failed: ${describeError(e)}`));
+    await device.close?.().catch((e) => log(`host: closing the installer failed: ${describeError(e)}`));
     await unlock();
   };
   return {
@@ -187,5 +195,6 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     downloader,
     device,
     torvane,
+    log,
   };
 }

@@ -6,11 +6,11 @@ import { parseRequestTarget } from '../src/shared/request_target.js';
 import { Access, LAUNCH_PARAM } from './access.js';
 import { createBridge } from './bridge.js';
 import { ImageCache } from './images.js';
-import { describeError, logLine } from './log.js';
+import { describeError, type Log } from './log.js';
 import type { OpTable } from './ops.js';
 import { appRoute } from './routes/app.js';
 import { imageRoute } from './routes/image.js';
-import { refuse } from './routes/refuse.js';
+import { refuser } from './routes/refuse.js';
 import type { Transport } from './transport.js';
 
 export interface HostServerOptions {
@@ -21,6 +21,7 @@ export interface HostServerOptions {
   ops: OpTable;
   /** The picture cache; one with the default bound when absent. */
   images?: ImageCache;
+  log: Log;
 }
 
 export interface HostServer {
@@ -43,20 +44,22 @@ function clientErrorStatus(code: string | undefined): string {
 }
 
 export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
+  const { log } = opts;
   let port = opts.port;
 
   const ownHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
   const access = new Access(() => port);
-  const serveApp = appRoute(opts.appDir);
-  const serveImage = imageRoute(opts.images ?? new ImageCache(opts.transport));
-  const bridge = createBridge({ access, ops: opts.ops, ownHosts, ownOrigins });
+  const refuse = refuser(log);
+  const serveApp = appRoute(opts.appDir, log);
+  const serveImage = imageRoute(opts.images ?? new ImageCache(opts.transport), log);
+  const bridge = createBridge({ access, ops: opts.ops, ownHosts, ownOrigins, log });
 
   const launch = (req: IncomingMessage, res: ServerResponse, given: string | null) => {
     // A browser that already holds the session (a reload of an old address) just goes on.
     if (!access.redeem(given) && !access.hasSession(req.headers.cookie)) {
-      logLine('host: refused a launch address that is wrong or used already');
+      log('host: refused a launch address that is wrong or used already');
       const body = 'This launch address is not valid: each one opens Torvane once. Start Torvane again.\n';
       res.writeHead(403, {
         'Content-Type': 'text/plain; charset=utf-8',
@@ -100,7 +103,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     try {
       handle(req, res);
     } catch (e) {
-      logLine(`host: answering a request failed: ${describeError(e)}`);
+      log(`host: answering a request failed: ${describeError(e)}`);
       if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' }).end();
       else res.destroy();
     }
@@ -111,7 +114,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       socket.destroy();
       return;
     }
-    logLine(`host: refused a request it cannot read (${e.code ?? e.message})`);
+    log(`host: refused a request it cannot read (${e.code ?? e.message})`);
     socket.end(`HTTP/1.1 ${clientErrorStatus(e.code)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 
@@ -122,7 +125,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       ok();
     });
   });
-  server.on('error', (e) => logLine(`host: server error: ${describeError(e)}`));
+  server.on('error', (e) => log(`host: server error: ${describeError(e)}`));
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
   return {

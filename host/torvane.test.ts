@@ -11,7 +11,7 @@ import { TORVANE_PACKAGE } from '../src/shared/constants.js';
 import { skipWithoutApkTools } from '../testing/apk_tools';
 import { startTestHost } from '../testing/host';
 import { EmulatedInstaller } from './installers/emulated.js';
-import { setLineWriter } from './log.js';
+import { lineLog } from './log.js';
 import { devCertFile, RELEASE_LIMITS, ReleaseTrust } from './release.js';
 import { TorvaneOnDevice } from './torvane.js';
 
@@ -120,11 +120,9 @@ beforeAll(async () => {
       keystore: devKey,
     }),
   ]);
-  setLineWriter((l) => logged.push(l));
 }, 240_000);
 
 afterAll(async () => {
-  setLineWriter(null);
   await rm(work, { recursive: true, force: true });
 });
 
@@ -151,6 +149,7 @@ async function box(data?: string, certFiles = [devCertFile(keyData)]): Promise<B
     builtAppDir: join(work, 'built'),
     dir: join(dir, 'app'),
     trust,
+    log: lineLog((l) => logged.push(l)),
   });
   const restarts: RestartEvent[] = [];
   torvane.onRestart = (e) => restarts.push(e);

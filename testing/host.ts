@@ -12,6 +12,7 @@ import { PackageInfoLookup } from '../src/platform/package_info';
 import { services } from '../src/platform/services';
 import { startHttpsServer, type TestServer } from './https';
 import { login } from './login';
+import { keepLine } from './test_log';
 
 export interface TestHost {
   host: Host;
@@ -57,6 +58,7 @@ export async function startTestHost(
     appDir: 'dist/app',
     caFiles: opts.caFiles ?? [],
     installerKind: opts.installerKind ?? 'emulated',
+    log: keepLine,
     ...opts.host,
   });
   const origin = host.url.replace(/\/$/, '');
@@ -72,6 +74,7 @@ export async function startTestHost(
     close: async () => {
       client.close();
       services.reset();
+      services.logConsole = keepLine;
       await host.close();
       if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
     },

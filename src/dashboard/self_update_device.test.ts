@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { makeKeystore, randomPassword } from '../../apk/build';
 import { type CatalogueServer, startCatalogueServer } from '../../catalogue/server';
 import type { EmulatedInstaller } from '../../host/installers/emulated';
-import { setLineWriter } from '../../host/log';
 import { buildApk } from '../../scripts/apk/build';
 import { developmentKey, packRelease } from '../../scripts/release';
 import { skipWithoutApkTools } from '../../testing/apk_tools';
@@ -29,10 +28,8 @@ beforeAll(async () => {
   app = join(work, 'app');
   await mkdir(app);
   await writeFile(join(app, 'index.html'), '<!doctype html><title>Torvane release</title>\n');
-  setLineWriter((l) => logged.push(l));
 });
 afterAll(async () => {
-  setLineWriter(null);
   await rm(work, { recursive: true, force: true });
 });
 afterEach(async () => {
@@ -93,6 +90,7 @@ async function start(dataDir: string, catalogue: CatalogueServer | null): Promis
     dataDir,
     caFiles: catalogue ? [catalogue.certFile] : [],
     onRestart: (v) => restarts.push(v),
+    host: { log: (l) => logged.push(l) },
   });
   closing.push(() => host.close());
   services.backendBaseUrl = catalogue?.url ?? (await closedPortUrl());
