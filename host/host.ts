@@ -1,7 +1,6 @@
 // Assembles the device host: data folders, transport, downloads, installer, update service, server.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { OpError } from '../src/platform/bridge/protocol.js';
 import { Downloader } from './download.js';
 import { ImageCache } from './images.js';
 import { EmulatedInstaller } from './installers/emulated.js';
@@ -9,9 +8,9 @@ import { createInstaller } from './installers/index.js';
 import type { Installer, InstallerKind } from './installers/types.js';
 import { lockDataDir } from './lock.js';
 import { describeError, type LineWriter, type Log, lineLog } from './log.js';
-import type { OpTable } from './ops.js';
+import { opTable } from './op_table.js';
 import { clearUnfinishedUpdates, OtaService } from './ota.js';
-import { confinedPath, ensureDir } from './paths.js';
+import { ensureDir } from './paths.js';
 import { devCertFile, ReleaseTrust } from './release.js';
 import { type HostServer, startHostServer } from './server.js';
 import { TorvaneOnDevice } from './torvane.js';
@@ -52,17 +51,6 @@ export interface Host extends HostServer {
 }
 
 export { defaultDataDir } from './options.js';
-
-const ORIENTATIONS = new Set(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
-
-/** An argument the page must give as a text; anything else is refused rather than coerced. */
-function textArg(args: object, name: string, nonEmpty = false): string {
-  const v = (args as Record<string, unknown>)[name];
-  if (typeof v !== 'string' || (nonEmpty && v === '')) {
-    throw new OpError('InvalidArguments', `${name} must be a ${nonEmpty ? 'non-empty ' : ''}text`);
-  }
-  return v;
-}
 
 /** Starts the host; throws DataDirLocked (host/lock.ts) when another host uses the data folder. */
 export async function startHost(opts: HostOptions): Promise<Host> {
@@ -110,64 +98,15 @@ async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<vo
     log,
   });
 
-  const ops: OpTable = {
-    // No time limits of our own, so a stalled answer is let go of only when the page that asked goes.
-    'http.get': async (args, ctx) => {
-      const url = textArg(args, 'url');
-      const abort = new AbortController();
-      const forget = ctx.onClose(() => abort.abort());
-      try {
-        return await transport.get(url, abort.signal);
-      } finally {
-        forget();
-      }
-    },
-    // Made again if something removed it, so one lost folder does not stop every later download.
-    'path.tempDir': async () => {
-      await ensureDir(tempDir);
-      return tempDir;
-    },
-    'download.start': async (args, ctx) => {
-      const id = textArg(args, 'downloadId', true);
-      const url = textArg(args, 'url');
-      const forget = ctx.onClose(() => downloader.cancel(id));
-      try {
-        await downloader.download(id, url, args.path, (received, total) =>
-          ctx.emit({ event: 'download.progress', downloadId: id, received, total }),
-        );
-      } finally {
-        forget();
-      }
-      return null;
-    },
-    'download.cancel': async (args) => {
-      downloader.cancel(textArg(args, 'downloadId', true));
-      return null;
-    },
-    'installer.install': async (args) => {
-      textArg(args, 'appId');
-      const file = await confinedPath(tempDir, args.path);
-      const answer = await appInstaller.install(file);
-      // After the answer has gone out: a Torvane installed this way restarts the page too.
-      setImmediate(() => torvane?.announce());
-      return { ...answer };
-    },
-    'ota.start': async (args, ctx) => {
-      ota.start(textArg(args, 'updateId', true), textArg(args, 'url'), ctx);
-      return null;
-    },
-    'package.info': async () => torvane?.running() ?? null,
-    'log.write': async (args) => {
-      log(`[app] ${textArg(args, 'line')}`);
-      return null;
-    },
-    'orientation.lock': async ({ orientations }) => {
-      if (!Array.isArray(orientations) || !orientations.every((o) => ORIENTATIONS.has(o))) {
-        throw new OpError('InvalidOrientation', 'Unknown orientation');
-      }
-      return null;
-    },
-  };
+  const ops = opTable({
+    transport,
+    downloader,
+    installer: appInstaller,
+    ota,
+    releases: torvane,
+    tempDir,
+    log,
+  });
 
   const server = await startHostServer({
     port: opts.port,
