@@ -19,8 +19,9 @@ import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost } from '../testing/host.js';
 import { startHttpsServer, startRawBackend, type TestServer } from '../testing/https.js';
-import { Downloader, ProgressPacer } from './download.js';
+import { Downloader } from './download.js';
 import { lineLog } from './log.js';
+import { ProgressPacer } from './progress_pacer.js';
 import { Transport } from './transport.js';
 
 const BODY = randomBytes(300 * 1024 + 17);
