@@ -2,6 +2,7 @@
 // --no-browser, and a second host on the same data folder turned away.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -128,6 +129,20 @@ describe('torvane-host', () => {
     const run = cli(['--no-browser', flag, value]);
     expect(await run.exited).toBe(2);
     expect(run.stderr()).toContain(`${flag} must be a size such as 65536, 64k or 32m, not ${value}`);
+  });
+
+  it('exits 1 naming a port that is taken, and leaves the data folder free', async () => {
+    const holder = createServer();
+    await new Promise<void>((ok) => holder.listen(0, '127.0.0.1', ok));
+    try {
+      const taken = (holder.address() as AddressInfo).port;
+      const run = cli(['--no-browser', '--port', String(taken)]);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr()).toBe(`torvane-host: port ${taken} on 127.0.0.1 is already in use (try --port)\n`);
+      expect(await readdir(dataDir)).not.toContain(LOCK_FILE);
+    } finally {
+      await new Promise((ok) => holder.close(ok));
+    }
   });
 
   it('exits 2 naming the process that holds the data folder', async () => {

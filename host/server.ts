@@ -1,12 +1,12 @@
 // The device host's server: the built app, the image route and the bridge, on 127.0.0.1 only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { type FrameOptions, listen, serveIn } from '../server/frame.js';
 import { BRIDGE_PATH, type EventMessage, IMAGE_PATH } from '../src/platform/bridge/protocol.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
 import { Access, LAUNCH_PARAM } from './access.js';
 import { createBridge } from './bridge.js';
 import { ImageCache } from './images.js';
-import { describeError, type Log } from './log.js';
+import type { Log } from './log.js';
 import type { OpTable } from './ops.js';
 import { appRoute } from './routes/app.js';
 import { imageRoute } from './routes/image.js';
@@ -34,13 +34,6 @@ export interface HostServer {
   /** Pushes an event to every page with an open bridge. */
   broadcast(event: EventMessage): void;
   close(): Promise<void>;
-}
-
-/** What the peer gets for a request that Node's parser could not read. */
-function clientErrorStatus(code: string | undefined): string {
-  if (code === 'HPE_HEADER_OVERFLOW') return '431 Request Header Fields Too Large';
-  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
-  return '400 Bad Request';
 }
 
 export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
@@ -98,35 +91,11 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     serveApp(req, res, target.pathname);
   };
 
-  const server = createServer((req, res) => {
-    // Whatever a handler throws is this request's failure, never the host's.
-    try {
-      handle(req, res);
-    } catch (e) {
-      log(`host: answering a request failed: ${describeError(e)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' }).end();
-      else res.destroy();
-    }
-  });
+  const server = createServer();
+  const frame: FrameOptions = { who: 'host', log };
+  serveIn(server, handle, frame);
   server.on('upgrade', bridge.upgrade);
-  server.on('clientError', (e: NodeJS.ErrnoException, socket: Socket) => {
-    if (e.code === 'ECONNRESET' || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    log(`host: refused a request it cannot read (${e.code ?? e.message})`);
-    socket.end(`HTTP/1.1 ${clientErrorStatus(e.code)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  });
-
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port, '127.0.0.1', () => {
-      server.off('error', fail);
-      ok();
-    });
-  });
-  server.on('error', (e) => log(`host: server error: ${describeError(e)}`));
-  port = (server.address() as AddressInfo).port;
+  port = await listen(server, opts.port, '127.0.0.1', frame);
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,

@@ -100,7 +100,13 @@ if (args.appDir !== undefined) {
     run(npx, ['vite', 'build', '--logLevel', 'warn'], `the screen for ${target}`, env);
   }
 }
-const hostStale = !existsSync(hostCli) || newestIn(join(root, 'host')) > statSync(hostCli).mtimeMs;
+// Everything tsconfig.host.json compiles: a change to the server frame or the APK library counts too.
+const hostSources = () =>
+  Math.max(
+    ...['host', 'server', 'apk', 'src/shared'].map((d) => newestIn(join(root, d))),
+    statSync(join(root, 'src/platform/bridge/protocol.ts')).mtimeMs,
+  );
+const hostStale = !existsSync(hostCli) || hostSources() > statSync(hostCli).mtimeMs;
 if (hostStale) run(npx, ['tsc', '-p', 'tsconfig.host.json'], 'the device host');
 
 const dataDir = resolve(args.dataDir ?? defaultDataDir());
