@@ -1,7 +1,7 @@
 // The host's command line as a person runs it: the address it prints, the launch address only with
 // --no-browser, and a second host on the same data folder turned away.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,6 +129,19 @@ describe('torvane-host', () => {
     const run = cli(['--no-browser', flag, value]);
     expect(await run.exited).toBe(2);
     expect(run.stderr()).toContain(`${flag} must be a size such as 65536, 64k or 32m, not ${value}`);
+  });
+
+  it.each([
+    ['below a file', () => join(dataDir, 'lock', 'x'), 'ENOTDIR'],
+    ['under /proc', () => '/proc/torvane-nope', 'ENOENT'],
+  ])('exits 1 in one line when the data folder %s cannot be made', async (_what, dir, code) => {
+    await writeFile(join(dataDir, 'lock'), 'a file');
+    const run = cli(['--no-browser', '--data-dir', dir()]);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toMatch(
+      new RegExp(`^torvane-host: cannot make the data folder ${dir()}: ${code}: [^\\n]*\\n$`),
+    );
+    expect(run.out).toEqual([]);
   });
 
   it('exits 1 naming a port that is taken, and leaves the data folder free', async () => {

@@ -55,7 +55,10 @@ export { defaultDataDir } from './options.js';
 /** Starts the host; throws DataDirLocked (host/lock.ts) when another host uses the data folder. */
 export async function startHost(opts: HostOptions): Promise<Host> {
   const log = lineLog(opts.log);
-  const lock = await lockDataDir(await ensureDir(opts.dataDir), log);
+  const dataDir = await ensureDir(opts.dataDir).catch((e: Error) => {
+    throw new Error(`cannot make the data folder ${opts.dataDir}: ${e.message}`, { cause: e });
+  });
+  const lock = await lockDataDir(dataDir, log);
   try {
     return await startLocked(opts, log, lock.release);
   } catch (e) {

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultDataDir, type HostArgs, hostOptionsHelp, parseHostArgs } from '../host/options';
+import { makeDirs } from '../server/dirs';
 import { backendFromEnv } from '../src/shared/backend_url';
 import { DEMO_BACKEND_URL } from '../src/shared/constants';
 
@@ -46,6 +47,12 @@ try {
   wanted = backendFromEnv(process.env);
 } catch (e) {
   fail((e as Error).message, 2);
+}
+const dataDir = resolve(args.dataDir ?? defaultDataDir());
+try {
+  await makeDirs(dataDir);
+} catch (e) {
+  fail(`cannot make the data folder ${dataDir}: ${(e as Error).message}`, 1);
 }
 
 const root = resolve(import.meta.dirname, '..');
@@ -109,7 +116,6 @@ const hostSources = () =>
 const hostStale = !existsSync(hostCli) || hostSources() > statSync(hostCli).mtimeMs;
 if (hostStale) run(npx, ['tsc', '-p', 'tsconfig.host.json'], 'the device host');
 
-const dataDir = resolve(args.dataDir ?? defaultDataDir());
 const backend = builtBackend() ?? fail(`the build in ${appDir} has no build-info.json`, 1);
 if (args.appDir === undefined && process.env.TORVANE_OUT_DIR) hostArgs.push('--app-dir', appDir);
 let stopCatalogue: (() => Promise<void>) | null = null;
