@@ -56,6 +56,7 @@ export default defineConfig({
             'src/**/*.test.{ts,tsx}',
             'apk/**/*.test.ts',
             'host/**/*.test.ts',
+            'server/**/*.test.ts',
             'catalogue/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],

@@ -43,7 +43,8 @@ async function child(url: string, dataDir: string, install: boolean): Promise<vo
   const { EmulatedInstaller } = await import('../host/installers/emulated.js');
   const tempDir = join(dataDir, 'tmp');
   const target = join(tempDir, 'temp.apk');
-  const downloader = new Downloader(new Transport(), tempDir);
+  const { lineLog } = await import('../host/log.js');
+  const downloader = new Downloader(new Transport(), tempDir, { log: lineLog() });
   // A host that has been running: undici's parser compiled and the hashing thread started, as after
   // the app's first loads and downloads. The first download of a fresh host pays some 50 ms more.
   await downloader.download('warm-up', `${new URL(url).origin}/${WARM_UP}#${EMPTY_SHA256}`, target, () => {});

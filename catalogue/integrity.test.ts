@@ -117,7 +117,7 @@ describe.each([
     await pressTheCard(url());
     await vi.waitFor(() => expect(toasts).toContain('Install App Success'));
     expect(
-      await (host.host.installer as EmulatedInstaller).installed('app.torvane.demo.weather'),
+      await (host.host.device as EmulatedInstaller).installed('app.torvane.demo.weather'),
     ).not.toBeNull();
   });
 
@@ -128,6 +128,6 @@ describe.each([
     expect(logged.find((l) => l.startsWith('Unhandled failure'))).toMatch(/IntegrityError/);
     expect(toasts).toStrictEqual(['Starting Download']);
     expect(existsSync(join(host.host.tempDir, 'temp.apk'))).toBe(false);
-    expect(await (host.host.installer as EmulatedInstaller).installed('app.torvane.demo.weather')).toBeNull();
+    expect(await (host.host.device as EmulatedInstaller).installed('app.torvane.demo.weather')).toBeNull();
   });
 });

@@ -3,9 +3,10 @@
 // each request (requests.ts) and the follower that swaps in each new reading (follow.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { type FrameOptions, listen, serveIn } from '../server/frame.js';
 import { normalisePublicUrl, renderAnswers } from './answers.js';
 import type { Catalogue } from './catalogue.js';
 import { followCatalogue } from './follow.js';
@@ -104,48 +105,21 @@ async function serve(
   let prefix = '';
   const sockets = new Set<Socket>();
   const sending = { rate, store, log, fail: plain };
+  const frame: FrameOptions = { who: 'catalogue', log, failed: (res) => plain(res, 500, 'Internal error') };
   let server: Server;
   try {
     const answer = (req: IncomingMessage, res: ServerResponse) =>
       answerRequest(req, res, { now: current, prefix, sending, log });
-    server = createServer({ cert, key }, (req, res) => {
-      // A failure while answering is that request's, never the server's.
-      try {
-        answer(req, res);
-      } catch (e) {
-        log(`catalogue: answering a request failed: ${(e as Error).message}`);
-        if (!res.headersSent) plain(res, 500, 'Internal error');
-        else res.destroy();
-      }
-    });
+    server = createServer({ cert, key });
+    serveIn(server, answer, frame);
   } catch (e) {
     throw new Error(`certificate and key cannot be used: ${(e as Error).message}`);
   }
-  server.on('clientError', (e: NodeJS.ErrnoException, socket: Socket) => {
-    if (e.code === 'ECONNRESET' || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    log(`catalogue: refused a request it cannot read (${e.code ?? e.message})`);
-    const status =
-      e.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  });
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'EADDRINUSE') fail(new Error(`port ${opts.port ?? 0} on ${host} is already in use`));
-      else if (e.code === 'EACCES')
-        fail(new Error(`no permission to listen on port ${opts.port ?? 0} of ${host}`));
-      else fail(new Error(`cannot listen on ${host}:${opts.port ?? 0}: ${e.message}`));
-    });
-    server.listen(opts.port ?? 0, host, () => ok());
-  });
-  server.on('error', (e) => log(`catalogue: server error: ${e.message}`));
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, opts.port ?? 0, host, frame);
   const url = publicBase ?? `https://${hostForUrl(host)}:${port}`;
   prefix = new URL(url).pathname.replace(/\/+$/, '');
   current = { catalogue: first, answers: renderAnswers(first, url) };

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Host, startHost } from '../host/host';
-import { setLineWriter } from '../host/log';
 import { type AppBuild, buildFor } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';
 import {
@@ -261,14 +260,14 @@ beforeAll(async () => {
   build = await buildFor(backend.url);
   browser = await launchChromium();
   dataDir = await mkdtemp(join(tmpdir(), 'torvane-faults-'));
-  setLineWriter((l) => lines.push(l));
   // One host for every case, as on the box: it must outlive whatever the backend does.
   host = await startHost({
     port: 0,
     dataDir,
     appDir: build.dir,
     caFiles: await backend.caFiles(),
-    installer: 'emulated',
+    installerKind: 'emulated',
+    log: (l) => lines.push(l),
   });
 });
 
@@ -279,7 +278,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await host?.close();
-  setLineWriter(null);
   await browser?.close();
   await backend?.close();
   await build?.remove();

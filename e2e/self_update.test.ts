@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKeystore, randomPassword } from '../apk/build';
 import { readPackageFacts } from '../apk/index';
 import { type CatalogueServer, startCatalogueServer } from '../catalogue/server';
-import { setLineWriter } from '../host/log';
 import { developmentKey, packRelease } from '../scripts/release';
 import { API_PATHS } from '../src/shared/constants';
 import { type AppBuild, buildFor } from '../testing/app_build';
@@ -67,11 +66,9 @@ beforeAll(async () => {
   const facts = await readPackageFacts(release('1.0.2-other-key'), { icon: false });
   await writeFile(otherCert, facts.signer!.certificates[0]);
   browser = await launchChromium();
-  setLineWriter((l) => lines.push(l));
 }, 240_000);
 
 afterAll(async () => {
-  setLineWriter(null);
   for (const s of sessions.splice(0)) await s.close().catch(() => {});
   await browser?.close();
   await catalogue?.close();
@@ -109,6 +106,7 @@ async function start(): Promise<{ session: Session; page: Page; bridge: Bridge }
   const session = await openSession(browser, catalogue, running.dir, {
     dataDir: box,
     releaseCerts: [otherCert],
+    hostLog: (l) => lines.push(l),
     onPage: (page) =>
       page.on('websocket', (ws) => {
         ws.on('framesent', (f) => {

@@ -5,19 +5,19 @@ import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { appArgs, findChromium, type LaunchOptions, type ScreenSize } from './chromium.js';
-import { describeError, logLine } from './log.js';
+import { describeError, type Log } from './log.js';
 
 /** Opens the window; onClose runs when the user (or the box) closes it. Answers a function that closes it. */
 export async function openAppWindow(
   url: string,
-  opts: { kiosk: boolean; profileDir: string; onClose?: () => void },
+  opts: { kiosk: boolean; profileDir: string; onClose?: () => void; log: Log },
 ): Promise<() => void> {
   const env = process.env;
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error('no display');
   const exe = await findChromium(env, false);
   if (!exe) throw new Error('no Chromium found; set CHROMIUM_PATH');
   const launch: LaunchOptions = { url, kiosk: opts.kiosk, userDataDir: opts.profileDir };
-  if (opts.kiosk) Object.assign(launch, await kioskPlacement(env));
+  if (opts.kiosk) Object.assign(launch, await kioskPlacement(env, opts.log));
   const child = spawn(exe, appArgs(launch), { stdio: 'ignore' });
   await new Promise<void>((ok, fail) => {
     child.once('spawn', () => ok());
@@ -37,15 +37,16 @@ export async function openAppWindow(
  * Where a kiosk window goes. A Wayland kiosk compositor (cage) sizes the window itself; on X the
  * screen's size comes from the server, since there may be no window manager to do it.
  */
-async function kioskPlacement(env: NodeJS.ProcessEnv): Promise<Pick<LaunchOptions, 'platform' | 'screen'>> {
+async function kioskPlacement(
+  env: NodeJS.ProcessEnv,
+  log: Log,
+): Promise<Pick<LaunchOptions, 'platform' | 'screen'>> {
   if (env.WAYLAND_DISPLAY) return { platform: 'wayland' };
   const display = env.DISPLAY ?? '';
   try {
     return { platform: 'x11', screen: await xScreenSize(display, env) };
   } catch (e) {
-    logLine(
-      `Cannot read the size of X display ${display} (${describeError(e)}); the window may not cover it`,
-    );
+    log(`Cannot read the size of X display ${display} (${describeError(e)}); the window may not cover it`);
     return { platform: 'x11' };
   }
 }

@@ -8,14 +8,16 @@ import {
   BRIDGE_PATH,
   binaryAnswerHead,
   carriesBody,
+  type ErrorInfo,
   type EventMessage,
+  logPolicy,
   MAX_MESSAGE_BYTES,
   type OpName,
 } from '../src/platform/bridge/protocol.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
-import { describeError, logLine } from './log.js';
-import { type OpContext, type OpHandler, type OpTable, REFUSALS } from './ops.js';
-import type { Access } from './token.js';
+import type { Access } from './access.js';
+import { describeError, type Log } from './log.js';
+import type { OpContext, OpHandler, OpTable } from './ops.js';
 
 export interface BridgeOptions {
   access: Access;
@@ -23,6 +25,7 @@ export interface BridgeOptions {
   /** The Host headers and Origins of the host's own page; known once the server listens. */
   ownHosts(): Set<string>;
   ownOrigins(): Set<string>;
+  log: Log;
 }
 
 export interface Bridge {
@@ -35,6 +38,7 @@ export interface Bridge {
 }
 
 export function createBridge(opts: BridgeOptions): Bridge {
+  const { log } = opts;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   return {
     upgrade: (req, socket, head) => {
@@ -42,7 +46,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
       // the host. An open bridge reports its errors through ws.
       socket.on('error', () => {});
       const reject = (status: string, why: string) => {
-        logLine(`host: refused a bridge connection: ${why}`);
+        log(`host: refused a bridge connection: ${why}`);
         socket.once('finish', () => socket.destroy());
         socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       };
@@ -66,9 +70,9 @@ export function createBridge(opts: BridgeOptions): Bridge {
               : 'no session cookie',
           );
         }
-        wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, opts.ops));
+        wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, opts));
       } catch (e) {
-        logLine(`host: a bridge connection failed: ${describeError(e)}`);
+        log(`host: a bridge connection failed: ${describeError(e)}`);
         socket.destroy();
       }
     },
@@ -83,7 +87,8 @@ export function createBridge(opts: BridgeOptions): Bridge {
   };
 }
 
-function serveBridge(ws: WebSocket, ops: OpTable): void {
+function serveBridge(ws: WebSocket, opts: BridgeOptions): void {
+  const { log } = opts;
   const closers = new Set<() => void>();
   const ctx: OpContext = {
     emit: (event) => {
@@ -101,31 +106,37 @@ function serveBridge(ws: WebSocket, ops: OpTable): void {
     closers.clear();
     for (const f of all) f();
   });
-  ws.on('error', (e) => logLine(`host: bridge error: ${describeError(e)}`));
+  ws.on('error', (e) => log(`host: bridge error: ${describeError(e)}`));
   ws.on('message', (data, isBinary) => {
     try {
-      onMessage(ws, ops, ctx, data, isBinary);
+      onMessage(ws, opts, ctx, data, isBinary);
     } catch (e) {
-      logLine(`host: a bridge message failed: ${describeError(e)}`);
+      log(`host: a bridge message failed: ${describeError(e)}`);
     }
   });
 }
 
-function onMessage(ws: WebSocket, ops: OpTable, ctx: OpContext, data: RawData, isBinary: boolean): void {
+function onMessage(
+  ws: WebSocket,
+  { ops, log }: BridgeOptions,
+  ctx: OpContext,
+  data: RawData,
+  isBinary: boolean,
+): void {
   if (isBinary) {
-    logLine('host: refused a binary bridge message');
+    log('host: refused a binary bridge message');
     return;
   }
   let msg: unknown;
   try {
     msg = JSON.parse(data.toString());
   } catch {
-    logLine('host: refused a bridge message that is not JSON');
+    log('host: refused a bridge message that is not JSON');
     return;
   }
   const m = msg as { id?: unknown; op?: unknown; args?: unknown };
   if (typeof m !== 'object' || m === null || !Number.isSafeInteger(m.id) || typeof m.op !== 'string') {
-    logLine('host: refused a malformed bridge message');
+    log('host: refused a malformed bridge message');
     return;
   }
   const id = m.id as number;
@@ -135,11 +146,9 @@ function onMessage(ws: WebSocket, ops: OpTable, ctx: OpContext, data: RawData, i
   };
   const handler = Object.hasOwn(ops, op) ? (ops[op as OpName] as OpHandler<OpName>) : undefined;
   if (!handler) {
-    logLine(`host: refused unknown operation ${JSON.stringify(op.slice(0, 60))}`);
-    reply({
-      ok: false,
-      error: { name: 'UnknownOperation', message: `Unknown operation ${op.slice(0, 60)}` },
-    });
+    log(`host: refused unknown operation ${JSON.stringify(op.slice(0, 60))}`);
+    const error: ErrorInfo = { name: 'UnknownOperation', message: `Unknown operation ${op.slice(0, 60)}` };
+    reply({ ok: false, error });
     return;
   }
   const args = typeof m.args === 'object' && m.args !== null && !Array.isArray(m.args) ? m.args : {};
@@ -154,10 +163,11 @@ function onMessage(ws: WebSocket, ops: OpTable, ctx: OpContext, data: RawData, i
       },
       (e: unknown) => {
         const err = e instanceof Error ? e : new Error(String(e));
-        if (REFUSALS.has(err.name)) logLine(`host: refused ${op}: ${err.message.slice(0, 200)}`);
-        reply({ ok: false, error: { name: err.name, message: err.message } });
+        if (logPolicy(err.name) === 'refusal') log(`host: refused ${op}: ${err.message.slice(0, 200)}`);
+        const error: ErrorInfo = { name: err.name, message: err.message };
+        reply({ ok: false, error });
       },
     )
     // A reply that cannot be sent is this call's loss only.
-    .catch((e: unknown) => logLine(`host: replying to ${op} failed: ${describeError(e)}`));
+    .catch((e: unknown) => log(`host: replying to ${op} failed: ${describeError(e)}`));
 }

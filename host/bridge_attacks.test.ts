@@ -10,7 +10,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestHost, type TestHost } from '../testing/host.js';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
-import { setLineWriter } from './log.js';
 
 let server: TestServer;
 let t: TestHost;
@@ -20,12 +19,15 @@ const PACKAGE = Buffer.alloc(200 * 1024, 3);
 let attacksRefused = 0;
 
 beforeAll(async () => {
-  setLineWriter((l) => lines.push(l));
   server = await startHttpsServer((_req, res) => {
     res.writeHead(200, { 'Content-Length': PACKAGE.length });
     res.end(PACKAGE);
   });
-  t = await startTestHost({ caFiles: [server.certFile], register: false });
+  t = await startTestHost({
+    caFiles: [server.certFile],
+    register: false,
+    host: { log: (l) => lines.push(l) },
+  });
   outside = await mkdtemp(join(tmpdir(), 'torvane-outside-'));
   const tmp = t.host.tempDir;
   await writeFile(join(outside, 'victim.apk'), 'precious');
@@ -36,7 +38,6 @@ beforeAll(async () => {
   await symlink(outside, join(tmp, 'real', 'up'));
 });
 afterAll(async () => {
-  setLineWriter(null);
   console.log(`bridge attacks refused: ${attacksRefused}`);
   await t?.close();
   await server?.close();

@@ -1,13 +1,15 @@
 // The host's command line as a person runs it: the address it prints, the launch address only with
 // --no-browser, and a second host on the same data folder turned away.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectBridge, login } from '../testing/host';
 import { startHttpsServer } from '../testing/https';
+import { keepLine } from '../testing/test_log';
 import { startHost } from './host';
 import { LOCK_FILE } from './lock';
 
@@ -129,13 +131,41 @@ describe('torvane-host', () => {
     expect(run.stderr()).toContain(`${flag} must be a size such as 65536, 64k or 32m, not ${value}`);
   });
 
+  it.each([
+    ['below a file', () => join(dataDir, 'lock', 'x'), 'ENOTDIR'],
+    ['under /proc', () => '/proc/torvane-nope', 'ENOENT'],
+  ])('exits 1 in one line when the data folder %s cannot be made', async (_what, dir, code) => {
+    await writeFile(join(dataDir, 'lock'), 'a file');
+    const run = cli(['--no-browser', '--data-dir', dir()]);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toMatch(
+      new RegExp(`^torvane-host: cannot make the data folder ${dir()}: ${code}: [^\\n]*\\n$`),
+    );
+    expect(run.out).toEqual([]);
+  });
+
+  it('exits 1 naming a port that is taken, and leaves the data folder free', async () => {
+    const holder = createServer();
+    await new Promise<void>((ok) => holder.listen(0, '127.0.0.1', ok));
+    try {
+      const taken = (holder.address() as AddressInfo).port;
+      const run = cli(['--no-browser', '--port', String(taken)]);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr()).toBe(`torvane-host: port ${taken} on 127.0.0.1 is already in use (try --port)\n`);
+      expect(await readdir(dataDir)).not.toContain(LOCK_FILE);
+    } finally {
+      await new Promise((ok) => holder.close(ok));
+    }
+  });
+
   it('exits 2 naming the process that holds the data folder', async () => {
     const holder = await startHost({
       port: 0,
       dataDir,
       appDir: 'dist/app',
       caFiles: [],
-      installer: 'emulated',
+      installerKind: 'emulated',
+      log: keepLine,
     });
     try {
       const run = cli(['--no-browser']);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startHost } from './host.js';
 import { removeLaunchFile, writeLaunchFile } from './launch.js';
 import { DataDirLocked } from './lock.js';
-import { describeError, logLine } from './log.js';
+import { describeError } from './log.js';
 import { defaultDataDir, type HostArgs, hostOptionsHelp, parseHostArgs } from './options.js';
 
 const HELP = `Usage: torvane-host [options]
@@ -33,7 +33,7 @@ async function main(): Promise<number> {
     process.stdout.write(HELP);
     return 0;
   }
-  const { port, installer } = args;
+  const { port, installerKind } = args;
   const root = packageRoot();
   const dataDir = resolve(args.dataDir ?? defaultDataDir());
   let host: Awaited<ReturnType<typeof startHost>>;
@@ -43,7 +43,7 @@ async function main(): Promise<number> {
       dataDir,
       appDir: resolve(args.appDir ?? resolve(root, 'dist/app')),
       caFiles: args.ca.map((f) => resolve(f)),
-      installer,
+      installerKind,
       adbSerial: args.adbSerial,
       releaseCerts: args.releaseCerts.map((f) => resolve(f)),
       maxAnswerBytes: args.maxAnswerBytes,
@@ -60,7 +60,7 @@ async function main(): Promise<number> {
       throw new Error(`port ${port} on 127.0.0.1 is already in use (try --port)`);
     throw e;
   }
-  logLine(`Torvane running at ${host.url}`);
+  host.log(`Torvane running at ${host.url}`);
   // The one place a launch address is printed: for a person who opens the browser themselves.
   const tellLaunch = (why: string) => process.stdout.write(`Open ${host.launchUrl()} ${why}\n`);
 
@@ -81,10 +81,11 @@ async function main(): Promise<number> {
       .then((launch) =>
         openAppWindow(launch, {
           kiosk: args.kiosk,
+          log: host.log,
           profileDir: resolve(host.tempDir, '..', 'chromium-profile'),
           // The window is the app: closing it ends the run.
           onClose: () => {
-            logLine('The app window was closed');
+            host.log('The app window was closed');
             void stop();
           },
         }),

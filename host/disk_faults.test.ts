@@ -16,6 +16,7 @@ import { services } from '../src/platform/services.js';
 import { connectBridge, login, startTestHost, type TestHost } from '../testing/host.js';
 import { startHostProcess } from '../testing/host_process.js';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
+import { keepLine } from '../testing/test_log.js';
 import { startHost } from './host.js';
 
 const BIG = Buffer.alloc(400 * 1024, 0x42);
@@ -174,9 +175,10 @@ describe('the disk full', () => {
           dataDir,
           appDir: 'dist/app',
           caFiles: [server.certFile],
-          installer: 'emulated',
+          installerKind: 'emulated',
           // The whole 200 KiB may be used: the disk itself, not the reserve, is what runs out.
           diskReserveBytes: 0,
+          log: keepLine,
         });
         const client = connectBridge(host.url.replace(/\/$/, ''), await login(host.launchUrl()));
         p = client.platform();

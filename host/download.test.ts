@@ -19,8 +19,9 @@ import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost } from '../testing/host.js';
 import { startHttpsServer, startRawBackend, type TestServer } from '../testing/https.js';
-import { Downloader, ProgressPacer } from './download.js';
-import { setLineWriter } from './log.js';
+import { Downloader } from './download.js';
+import { lineLog } from './log.js';
+import { ProgressPacer } from './progress_pacer.js';
 import { Transport } from './transport.js';
 
 const BODY = randomBytes(300 * 1024 + 17);
@@ -194,8 +195,12 @@ describe('Downloader against a real HTTPS server', () => {
     const target = join(root, 'sub', 'dir', 'temp.apk');
     const before = server.requests.length;
     const sizes: number[] = [];
-    const { reports, error } = await run(new Downloader(transport, root), 'd1', base + path, target, () =>
-      sizes.push(statSync(target).size),
+    const { reports, error } = await run(
+      new Downloader(transport, root, { log }),
+      'd1',
+      base + path,
+      target,
+      () => sizes.push(statSync(target).size),
     );
     expect(error).toBeNull();
     expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
@@ -214,7 +219,7 @@ describe('Downloader against a real HTTPS server', () => {
   it('truncates an earlier, longer file before writing', async () => {
     const target = join(root, 'temp.apk');
     await writeFile(target, Buffer.concat([BODY, BODY]));
-    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok`, target);
+    const { error } = await run(new Downloader(transport, root, { log }), 'd1', `${base}/ok`, target);
     expect(error).toBeNull();
     expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
   });
@@ -237,7 +242,7 @@ describe('Downloader against a real HTTPS server', () => {
     const target = join(root, 'temp.apk');
     await writeFile(target, EARLIER);
     const before = await stat(target);
-    const { reports, error } = await run(new Downloader(transport, root), 'd1', url(), target);
+    const { reports, error } = await run(new Downloader(transport, root, { log }), 'd1', url(), target);
     expect(error?.name).toBe(name);
     expect(reports).toEqual([]);
     expect(Buffer.compare(await readFile(target), EARLIER)).toBe(0);
@@ -258,7 +263,7 @@ describe('Downloader against a real HTTPS server', () => {
   ])('$name deletes the partial file', async ({ path, act, error: name }) => {
     const target = join(root, 'temp.apk');
     await writeFile(target, EARLIER);
-    const downloader = new Downloader(transport, root);
+    const downloader = new Downloader(transport, root, { log });
     let partialSeen = false;
     const { reports, error } = await run(downloader, 'd1', base + path, target, () => {
       if (partialSeen) return;
@@ -280,7 +285,7 @@ describe('Downloader against a real HTTPS server', () => {
   it('a cancel while the headers are awaited ends the download and touches nothing', async () => {
     const target = join(root, 'temp.apk');
     await writeFile(target, EARLIER);
-    const downloader = new Downloader(transport, root);
+    const downloader = new Downloader(transport, root, { log });
     const pending = run(downloader, 'd1', `${base}/stall-headers`, target);
     while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
     downloader.cancel('d1');
@@ -292,7 +297,7 @@ describe('Downloader against a real HTTPS server', () => {
 
   it('cancelling a finished download does nothing to its file', async () => {
     const target = join(root, 'temp.apk');
-    const downloader = new Downloader(transport, root);
+    const downloader = new Downloader(transport, root, { log });
     expect((await run(downloader, 'd1', `${base}/ok`, target)).error).toBeNull();
     downloader.cancel('d1');
     expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
@@ -300,7 +305,7 @@ describe('Downloader against a real HTTPS server', () => {
 
   it('a second download into the same file waits for the first one to clean up', async () => {
     const target = join(root, 'temp.apk');
-    const downloader = new Downloader(transport, root);
+    const downloader = new Downloader(transport, root, { log });
     let firstSettled = false;
     let started!: () => void;
     const receiving = new Promise<void>((r) => {
@@ -340,7 +345,7 @@ describe('Downloader against a real HTTPS server', () => {
     await symlink(sibling, join(root, 'sibling-link'));
     await writeFile(join(outside, 'temp.apk'), EARLIER);
     await symlink(join(outside, 'temp.apk'), join(root, 'file-link'));
-    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok`, target());
+    const { error } = await run(new Downloader(transport, root, { log }), 'd1', `${base}/ok`, target());
     expect(error?.name).toBe('PathRefused');
     expect(seen).toEqual([]);
     expect(Buffer.compare(await readFile(join(outside, 'temp.apk')), EARLIER)).toBe(0);
@@ -351,7 +356,7 @@ describe('Downloader against a real HTTPS server', () => {
     await mkdir(join(root, 'a'));
     await symlink(outside, join(root, 'a', 'b'));
     const { error } = await run(
-      new Downloader(transport, root),
+      new Downloader(transport, root, { log }),
       'd1',
       `${base}/ok`,
       join(root, 'a', 'b', 'c', 'x'),
@@ -375,7 +380,7 @@ describe('Downloader against a real HTTPS server', () => {
       );
       try {
         const { error } = await run(
-          new Downloader(transport, root),
+          new Downloader(transport, root, { log }),
           'd1',
           `${idle.url}/p`,
           join(root, 'temp.apk'),
@@ -396,8 +401,7 @@ describe('Downloader against a real HTTPS server', () => {
 
 /** The host's log lines of the test under way. */
 const lines: string[] = [];
-beforeAll(() => setLineWriter((l) => lines.push(l)));
-afterAll(() => setLineWriter(null));
+const log = lineLog((l) => lines.push(l));
 beforeEach(() => {
   lines.length = 0;
 });
@@ -428,7 +432,7 @@ describe('bounded downloads', () => {
     const file = largestFileSeen(target);
     const limit = 1 * MiB;
     const { reports, error } = await run(
-      new Downloader(transport, root, { maxBytes: limit }),
+      new Downloader(transport, root, { maxBytes: limit, log }),
       'd1',
       `${base}/bomb.gz`,
       target,
@@ -450,7 +454,7 @@ describe('bounded downloads', () => {
     // A reserve that leaves about 2 MiB to write on this disk, whatever its size.
     const reserveBytes = (await freeBytes(root)) - 2 * MiB;
     const { error } = await run(
-      new Downloader(transport, root, { reserveBytes }),
+      new Downloader(transport, root, { reserveBytes, log }),
       'd1',
       `${base}/bomb2.gz`,
       target,
@@ -467,7 +471,7 @@ describe('bounded downloads', () => {
     await writeFile(target, EARLIER);
     const before = await stat(target);
     const { reports, error } = await run(
-      new Downloader(transport, root, { maxBytes: 100 * 1024 }),
+      new Downloader(transport, root, { maxBytes: 100 * 1024, log }),
       'd1',
       `${base}/ok`,
       target,
@@ -485,7 +489,7 @@ describe('bounded downloads', () => {
     const target = join(root, 'temp.apk');
     const file = largestFileSeen(target);
     const { error } = await run(
-      new Downloader(transport, root, { maxBytes: 100 * 1024 }),
+      new Downloader(transport, root, { maxBytes: 100 * 1024, log }),
       'd1',
       `${base}/chunked.bin`,
       target,
@@ -503,7 +507,7 @@ describe('bounded downloads', () => {
   it('a package that fits under the limit downloads as before', async () => {
     const target = join(root, 'temp.apk');
     const { error } = await run(
-      new Downloader(transport, root, { maxBytes: BODY.length }),
+      new Downloader(transport, root, { maxBytes: BODY.length, log }),
       'd1',
       `${base}/gzip`,
       target,
@@ -519,7 +523,7 @@ describe('a hard link at the target', () => {
     await writeFile(victim, EARLIER);
     const target = join(root, 'temp.apk');
     await link(victim, target);
-    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok`, target);
+    const { error } = await run(new Downloader(transport, root, { log }), 'd1', `${base}/ok`, target);
     expect(error).toBeNull();
     expect(Buffer.compare(await readFile(victim), EARLIER)).toBe(0);
     expect((await stat(victim)).nlink).toBe(1);
@@ -532,7 +536,7 @@ describe('a hard link at the target', () => {
     await writeFile(victim, EARLIER);
     const target = join(root, 'temp.apk');
     await link(victim, target);
-    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/missing`, target);
+    const { error } = await run(new Downloader(transport, root, { log }), 'd1', `${base}/missing`, target);
     expect(error?.name).toBe('HttpStatusError');
     expect((await stat(target)).ino).toBe((await stat(victim)).ino);
     expect(Buffer.compare(await readFile(victim), EARLIER)).toBe(0);
@@ -543,7 +547,7 @@ describe('a hard link at the target', () => {
     await writeFile(victim, EARLIER);
     const target = join(root, 'temp.apk');
     await link(victim, target);
-    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/cut`, target, () =>
+    const { error } = await run(new Downloader(transport, root, { log }), 'd1', `${base}/cut`, target, () =>
       held[0]?.socket?.destroy(),
     );
     expect(error?.name).toBe('DownloadError');
@@ -570,7 +574,7 @@ describe('package integrity in the URL fragment', () => {
     server.requests.length = 0;
     const target = join(root, 'temp.apk');
     const { error } = await run(
-      new Downloader(transport, root),
+      new Downloader(transport, root, { log }),
       'd1',
       `${base}${path}#${fragment()}`,
       target,
@@ -587,7 +591,7 @@ describe('package integrity in the URL fragment', () => {
     const expected = sri('sha256', Buffer.from('another package'));
     const actual = sri('sha256', BODY);
     const { reports, error } = await run(
-      new Downloader(transport, root),
+      new Downloader(transport, root, { log }),
       'd1',
       `${base}/ok#${expected}`,
       target,
@@ -611,7 +615,12 @@ describe('package integrity in the URL fragment', () => {
     const target = join(root, 'temp.apk');
     await writeFile(target, EARLIER);
     seen = [];
-    const { error } = await run(new Downloader(transport, root), 'd1', `${base}/ok#${fragment}`, target);
+    const { error } = await run(
+      new Downloader(transport, root, { log }),
+      'd1',
+      `${base}/ok#${fragment}`,
+      target,
+    );
     expect(error?.name).toBe('InvalidIntegrity');
     expect(lines).toHaveLength(1);
     expect(seen).toEqual([]);
@@ -652,7 +661,7 @@ describe('progress pacing', () => {
     const onDisk: boolean[] = [];
     const t0 = performance.now();
     const { reports, error } = await run(
-      new Downloader(transport, root),
+      new Downloader(transport, root, { log }),
       'd1',
       `${base}/paced.bin`,
       target,

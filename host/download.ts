@@ -1,43 +1,27 @@
-// Streamed downloads into a file: the body is taken in batches of what has arrived, and the next
-// batch is taken only after the previous one is written; progress goes out after the writes, at
-// most once a frame; a broken, failed, oversized, tampered or cancelled download leaves no file.
+// Streamed downloads into a file: the body is taken in batches of what has arrived (host/batches.ts),
+// and the next batch is taken only after the previous one is written; progress goes out after the
+// writes, at most once a frame (host/progress_pacer.ts); a broken, failed, oversized, tampered or
+// cancelled download leaves no file.
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
 import { createGunzip, createInflate } from 'node:zlib';
+import { DownloadCancelledError, OpError } from '../src/platform/bridge/protocol.js';
+import { Batches, writeAll } from './batches.js';
 import { IntegrityCheck, integrityClaim } from './integrity.js';
-import { logLine } from './log.js';
-import { OpError } from './ops.js';
+import type { Log } from './log.js';
 import { confinedPath } from './paths.js';
-import { contentLength, firstHeader, type Transport } from './transport.js';
-
-export type ProgressListener = (received: number, total: number) => void;
+import { PROGRESS_INTERVAL_MS, type ProgressListener, ProgressPacer } from './progress_pacer.js';
+import { contentLength, firstHeader, type OpenResponse, type Transport } from './transport.js';
 
 const MiB = 1024 * 1024;
 /** The largest package written, inflated or not: an APK cannot be larger than a zip32 file (4 GiB). */
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 4 * 1024 * MiB;
 /** Space a download leaves free on the disk of the temporary directory, for the log and the device. */
 export const DEFAULT_DISK_RESERVE_BYTES = 64 * MiB;
-/** One frame: progress reports of one download go out at most this often. */
-export const PROGRESS_INTERVAL_MS = 16;
 /** undici holds this much of a body while a batch is written (its own default is 64 KiB). */
 const BODY_BUFFER_BYTES = 2 * MiB;
-/** A batch stops growing here, so that one write never takes more than this much. */
-const MAX_BATCH_BYTES = 4 * MiB;
-
-/** Failures the downloader writes to the log itself, one line each: a caller need not repeat them. */
-export const LOGGED_FAILURES: ReadonlySet<string> = new Set([
-  'DownloadTooLarge',
-  'IntegrityError',
-  'InvalidIntegrity',
-]);
-
-export class DownloadCancelled extends OpError {
-  constructor() {
-    super('DownloadCancelledError', 'Download cancelled');
-  }
-}
 
 export interface DownloadOptions {
   /** The fixed bound on a package's size, after inflating (default 4 GiB). */
@@ -46,6 +30,8 @@ export interface DownloadOptions {
   reserveBytes?: number;
   /** The shortest time between two progress reports of one download (default 16 ms). */
   progressIntervalMs?: number;
+  /** Where the downloader says what it refused or stopped. */
+  log: Log;
 }
 
 /** total by the answer's headers: unknown (-1) for a compressed answer or one without a length. */
@@ -65,142 +51,45 @@ function discard(body: { destroy(err?: Error): void }): void {
   body.destroy();
 }
 
-/**
- * Passes on progress reports at most once per interval: the first at once, later ones when the
- * interval since the last one has passed, the latest winning. flush() sends the one held back, so
- * the last report a listener sees is the last one made.
- */
-export class ProgressPacer {
-  private last = Number.NEGATIVE_INFINITY;
-  private held: [number, number] | null = null;
-  private timer: NodeJS.Timeout | null = null;
-
-  constructor(
-    private readonly listener: ProgressListener,
-    private readonly intervalMs: number = PROGRESS_INTERVAL_MS,
-  ) {}
-
-  report(received: number, total: number): void {
-    if (this.timer === null && performance.now() - this.last >= this.intervalMs) {
-      this.send(received, total);
-      return;
-    }
-    this.held = [received, total];
-    if (this.timer === null) {
-      const wait = Math.max(0, this.intervalMs - (performance.now() - this.last));
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        this.sendHeld();
-      }, wait);
-    }
-  }
-
-  flush(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.sendHeld();
-  }
-
-  private sendHeld(): void {
-    const h = this.held;
-    this.held = null;
-    if (h) this.send(h[0], h[1]);
-  }
-
-  private send(received: number, total: number): void {
-    this.last = performance.now();
-    this.listener(received, total);
-  }
+/** What a download fails with once it is cancelled: the cancel's own reason. */
+function cancelled(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new DownloadCancelledError();
 }
 
-/**
- * A body taken in batches: next() answers every chunk that has arrived (once at least one has),
- * and the stream is paused from then until next() is called again, so nothing is taken from it
- * while a batch is written. Meanwhile the stream's own buffer fills up to its high-water mark.
- */
-class Batches {
-  private chunks: Buffer[] = [];
-  private bytes = 0;
-  private ended = false;
-  private failure: Error | null = null;
-  /** Set by a cancel: nothing more is handed out. */
-  private stopped = false;
-  private wake: (() => void) | null = null;
-
-  constructor(private readonly body: Readable) {
-    body.pause();
-    body.on('data', (c: Buffer) => {
-      if (this.stopped) return;
-      this.chunks.push(c);
-      this.bytes += c.length;
-      if (this.bytes >= MAX_BATCH_BYTES) body.pause();
-      this.notify();
-    });
-    body.once('end', () => {
-      this.ended = true;
-      this.notify();
-    });
-    body.once('error', (e) => this.fail(e));
-    body.once('close', () => {
-      if (!this.ended) this.fail(new Error('the body ended before it was complete'));
-    });
-  }
-
-  /** Ends the batches with a failure: at once for a cancel, after what had arrived for a broken body. */
-  fail(e: Error, now = false): void {
-    this.failure ??= e;
-    if (now) {
-      this.stopped = true;
-      this.chunks = [];
-      this.bytes = 0;
-    }
-    this.notify();
-  }
-
-  private notify(): void {
-    const w = this.wake;
-    this.wake = null;
-    w?.();
-  }
-
-  /** The next batch, or null at the end of the body; throws when the body broke. */
-  async next(): Promise<Buffer[] | null> {
-    if (this.chunks.length === 0 && !this.ended && this.failure === null) {
-      const arrived = new Promise<void>((r) => {
-        this.wake = r;
-      });
-      this.body.resume();
-      await arrived;
-      // What the socket has ready joins this batch; then nothing more is taken until it is written.
-      if (this.failure === null && !this.ended) await new Promise((r) => setImmediate(r));
-      this.body.pause();
-    }
-    // Bytes that came before a break are still written, as they would have been a moment earlier.
-    if (this.chunks.length === 0) {
-      if (this.failure !== null) throw this.failure;
-      return null;
-    }
-    const batch = this.chunks;
-    this.chunks = [];
-    this.bytes = 0;
-    return batch;
-  }
+/** The most a download may write, and how to say so. */
+interface Limit {
+  bytes: number;
+  why: string;
 }
 
-async function writeAll(file: FileHandle, batch: Buffer[], bytes: number): Promise<void> {
-  let written = (await file.writev(batch)).bytesWritten;
-  // A short write: the rest goes out piece by piece, in order.
-  if (written < bytes) {
-    for (const chunk of batch) {
-      if (written >= chunk.length) {
-        written -= chunk.length;
-        continue;
-      }
-      let off = written;
-      written = 0;
-      while (off < chunk.length) off += (await file.write(chunk, off, chunk.length - off)).bytesWritten;
-    }
-  }
+/** One download on its way into its file. */
+interface Job {
+  path: string;
+  signal: AbortSignal;
+  onProgress: ProgressListener;
+  check: IntegrityCheck | null;
+  /** Bytes written so far. */
+  received: number;
+}
+
+/** An answer that may be written: its status good, its declared size within the limit. */
+interface Opened {
+  /** The address after redirects. */
+  url: string;
+  /** What undici holds; dropped with the body. */
+  raw: OpenResponse['body'];
+  /** The body as it goes into the file: inflated for a gzip or deflate answer. */
+  body: Readable;
+  inflating: boolean;
+  total: number;
+  limit: Limit;
+}
+
+function tooLarge(answer: Pick<Opened, 'url' | 'limit'>, size: string): OpError {
+  return new OpError(
+    'DownloadTooLarge',
+    `The package at ${answer.url} ${size}, more than ${answer.limit.why}`,
+  );
 }
 
 export class Downloader {
@@ -210,15 +99,17 @@ export class Downloader {
   readonly maxBytes: number;
   readonly reserveBytes: number;
   private readonly progressIntervalMs: number;
+  private readonly log: Log;
 
   constructor(
     private readonly transport: Transport,
     private readonly root: string,
-    opts: DownloadOptions = {},
+    opts: DownloadOptions,
   ) {
     this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
     this.reserveBytes = opts.reserveBytes ?? DEFAULT_DISK_RESERVE_BYTES;
     this.progressIntervalMs = opts.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+    this.log = opts.log;
   }
 
   get activeCount(): number {
@@ -226,11 +117,11 @@ export class Downloader {
   }
 
   cancel(downloadId: string): void {
-    this.running.get(downloadId)?.abort(new DownloadCancelled());
+    this.running.get(downloadId)?.abort(new DownloadCancelledError());
   }
 
   cancelAll(): void {
-    for (const c of this.running.values()) c.abort(new DownloadCancelled());
+    for (const c of this.running.values()) c.abort(new DownloadCancelledError());
   }
 
   async download(
@@ -268,7 +159,7 @@ export class Downloader {
   }
 
   /** The most a download into root may write: the fixed bound, or the free space less the reserve. */
-  private async limit(): Promise<{ bytes: number; why: string }> {
+  private async limit(): Promise<Limit> {
     const fixed = { bytes: this.maxBytes, why: `the limit of ${this.maxBytes} bytes` };
     const fs = await statfs(this.root).catch(() => null);
     if (fs === null) return fixed;
@@ -280,66 +171,31 @@ export class Downloader {
   }
 
   private async transfer(url: string, path: string, signal: AbortSignal, onProgress: ProgressListener) {
-    const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelled());
-    if (signal.aborted) throw cancelled();
+    if (signal.aborted) throw cancelled(signal);
     let claim: ReturnType<typeof integrityClaim>;
     try {
       claim = integrityClaim(url);
     } catch (e) {
-      logLine(`host: refused a download: ${(e as Error).message}`);
+      this.log(`host: refused a download: ${(e as Error).message}`);
       throw e;
     }
     // The hashing thread starts while the request goes out, so it is ready for the first bytes.
     const check = claim ? new IntegrityCheck(claim) : null;
     try {
-      await this.receive(url, path, signal, onProgress, check);
+      await this.receive(url, { path, signal, onProgress, check, received: 0 });
     } finally {
       check?.close();
     }
   }
 
-  private async receive(
-    url: string,
-    path: string,
-    signal: AbortSignal,
-    onProgress: ProgressListener,
-    check: IntegrityCheck | null,
-  ) {
-    const cancelled = () => (signal.reason instanceof Error ? signal.reason : new DownloadCancelled());
-    let res: Awaited<ReturnType<Transport['open']>>;
-    try {
-      res = await this.transport.open(url, signal, undefined, { highWaterMark: BODY_BUFFER_BYTES });
-    } catch (e) {
-      if (signal.aborted) throw cancelled();
-      throw e;
-    }
-    if (res.status < 200 || res.status > 299) {
-      discard(res.body);
-      throw new OpError('HttpStatusError', `HTTP status ${res.status} for ${res.url}`);
-    }
-    const total = totalFor(res.headers);
-    const encoding = firstHeader(res.headers, 'content-encoding');
-    const inflating = encoding === 'gzip' || encoding === 'deflate';
-    const limit = await this.limit();
-    const tooLarge = (size: string) =>
-      new OpError('DownloadTooLarge', `The package at ${res.url} ${size}, more than ${limit.why}`);
-    // A body that says it will not fit fails before the target is touched.
-    const declared = contentLength(res.headers);
-    if (!inflating && declared !== undefined && declared > limit.bytes) {
-      discard(res.body);
-      const e = tooLarge(`is ${declared} bytes`);
-      logLine(`host: refused a download: ${e.message}`);
-      throw e;
-    }
-    let body = res.body as unknown as Readable;
-    if (inflating) {
-      // pipeline, not pipe: a broken body must fail the inflater too, or the batches never end.
-      const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
-      body = pipeline(body, inflate, () => {});
-    }
+  /** Opens the answer, writes its body into a fresh file and checks what was written. */
+  private async receive(url: string, job: Job) {
+    const { path, signal } = job;
+    const answer = await this.open(url, signal);
+    const { body } = answer;
     const batches = new Batches(body);
     const onAbort = () => {
-      batches.fail(cancelled(), true);
+      batches.fail(cancelled(signal), true);
       body.destroy();
     };
     signal.addEventListener('abort', onAbort, { once: true });
@@ -349,68 +205,129 @@ export class Downloader {
     const first = batches.next();
     first.catch(() => {});
     let file: FileHandle | null = null;
-    let received = 0;
     try {
-      if (signal.aborted) throw cancelled();
-      await mkdir(dirname(path), { recursive: true });
-      // Re-check after creating folders: nothing on the way may have become a link.
-      await confinedPath(this.root, path);
-      // A fresh file, never the one there: its name is removed and a new one made only here, so a
-      // hard link planted at the target is never written through.
-      await unlink(path).catch((e: NodeJS.ErrnoException) => {
-        if (e.code !== 'ENOENT') throw e;
-      });
-      file = await open(
-        path,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-        0o644,
-      );
-      for (let batch = await first; batch !== null; batch = await batches.next()) {
-        let bytes = 0;
-        for (const c of batch) bytes += c.length;
-        if (received + bytes > limit.bytes)
-          throw tooLarge(`${inflating ? 'inflates' : 'runs'} past ${received + bytes} bytes`);
-        const writing = writeAll(file, batch, bytes);
-        // The digest is worked out on its own thread while the disk takes the batch.
-        await Promise.all([writing, check?.update(batch)]);
-        received += bytes;
-        onProgress(received, total);
-        if (signal.aborted) throw cancelled();
-      }
-      if (signal.aborted) throw cancelled();
-      // A file whose folder went away meanwhile took every byte but is no package anyone can open.
-      const written = await file.stat();
-      const there = await stat(path).catch(() => null);
-      if (there === null || there.ino !== written.ino || there.dev !== written.dev) {
-        throw new Error('the file was removed while it was written');
-      }
-      const wrong = await check?.mismatch();
-      if (wrong) {
-        logLine(
-          `host: the package at ${res.url} is not the one its address names: expected ${wrong.expected}, got ${wrong.actual}`,
-        );
-        throw new OpError(
-          'IntegrityError',
-          `The package at ${res.url} does not match its digest: expected ${wrong.expected}, got ${wrong.actual}`,
-        );
-      }
+      if (signal.aborted) throw cancelled(signal);
+      file = await this.freshFile(path);
+      await this.write(file, answer, first, batches, job);
+      await this.checkWritten(file, answer, job);
       await file.close();
       file = null;
     } catch (e) {
       discard(body);
-      discard(res.body);
+      discard(answer.raw);
       if (file) {
         await file.close().catch(() => {});
         await unlink(path).catch(() => {});
       }
-      if (signal.aborted) throw cancelled();
+      if (signal.aborted) throw cancelled(signal);
       if (e instanceof OpError && e.name === 'DownloadTooLarge')
-        logLine(`host: stopped a download: ${e.message}`);
+        this.log(`host: stopped a download: ${e.message}`);
       if (e instanceof OpError) throw e;
       const message = e instanceof Error ? e.message : String(e);
-      throw new OpError('DownloadError', `Downloading ${res.url} failed after ${received} bytes: ${message}`);
+      throw new OpError(
+        'DownloadError',
+        `Downloading ${answer.url} failed after ${job.received} bytes: ${message}`,
+      );
     } finally {
       signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** Sends the request and takes the answer with its limits; one that cannot fit fails here, before any file. */
+  private async open(url: string, signal: AbortSignal): Promise<Opened> {
+    let res: OpenResponse;
+    try {
+      res = await this.transport.open(url, signal, undefined, { highWaterMark: BODY_BUFFER_BYTES });
+    } catch (e) {
+      if (signal.aborted) throw cancelled(signal);
+      throw e;
+    }
+    if (res.status < 200 || res.status > 299) {
+      discard(res.body);
+      throw new OpError('HttpStatusError', `HTTP status ${res.status} for ${res.url}`);
+    }
+    const encoding = firstHeader(res.headers, 'content-encoding');
+    const inflating = encoding === 'gzip' || encoding === 'deflate';
+    const limit = await this.limit();
+    // A body that says it will not fit fails before the target is touched.
+    const declared = contentLength(res.headers);
+    if (!inflating && declared !== undefined && declared > limit.bytes) {
+      discard(res.body);
+      const e = tooLarge({ url: res.url, limit }, `is ${declared} bytes`);
+      this.log(`host: refused a download: ${e.message}`);
+      throw e;
+    }
+    let body = res.body as unknown as Readable;
+    if (inflating) {
+      // pipeline, not pipe: a broken body must fail the inflater too, or the batches never end.
+      const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
+      body = pipeline(body, inflate, () => {});
+    }
+    return { url: res.url, raw: res.body, body, inflating, total: totalFor(res.headers), limit };
+  }
+
+  /**
+   * A fresh file at path, never the one there: its name is removed and a new one made only here, so
+   * a hard link planted at the target is never written through.
+   */
+  private async freshFile(path: string): Promise<FileHandle> {
+    await mkdir(dirname(path), { recursive: true });
+    // Re-check after creating folders: nothing on the way may have become a link.
+    await confinedPath(this.root, path);
+    await unlink(path).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e;
+    });
+    return open(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o644,
+    );
+  }
+
+  /** Writes batch after batch within the limit, with a report after each. */
+  private async write(
+    file: FileHandle,
+    answer: Opened,
+    first: Promise<Buffer[] | null>,
+    batches: Batches,
+    job: Job,
+  ): Promise<void> {
+    const { signal, check } = job;
+    for (let batch = await first; batch !== null; batch = await batches.next()) {
+      let bytes = 0;
+      for (const c of batch) bytes += c.length;
+      if (job.received + bytes > answer.limit.bytes)
+        throw tooLarge(
+          answer,
+          `${answer.inflating ? 'inflates' : 'runs'} past ${job.received + bytes} bytes`,
+        );
+      const writing = writeAll(file, batch, bytes);
+      // The digest is worked out on its own thread while the disk takes the batch.
+      await Promise.all([writing, check?.update(batch)]);
+      job.received += bytes;
+      job.onProgress(job.received, answer.total);
+      if (signal.aborted) throw cancelled(signal);
+    }
+    if (signal.aborted) throw cancelled(signal);
+  }
+
+  /** The file still where it was written, and the bytes the ones its address names. */
+  private async checkWritten(file: FileHandle, answer: Opened, job: Job): Promise<void> {
+    // A file whose folder went away meanwhile took every byte but is no package anyone can open.
+    const written = await file.stat();
+    const there = await stat(job.path).catch(() => null);
+    if (there === null || there.ino !== written.ino || there.dev !== written.dev) {
+      throw new Error('the file was removed while it was written');
+    }
+    const wrong = await job.check?.mismatch();
+    if (wrong) {
+      this.log(
+        `host: the package at ${answer.url} is not the one its address names: expected ${wrong.expected}, got ${wrong.actual}`,
+      );
+      throw new OpError(
+        'IntegrityError',
+        `The package at ${answer.url} does not match its digest: expected ${wrong.expected}, got ${wrong.actual}`,
+      );
     }
   }
 }

@@ -7,21 +7,22 @@ import { EmulatedInstaller } from './installers/emulated.js';
 import { createInstaller } from './installers/index.js';
 import type { Installer, InstallerKind } from './installers/types.js';
 import { lockDataDir } from './lock.js';
-import { describeError, logLine } from './log.js';
-import { OpError, type OpTable } from './ops.js';
+import { describeError, type LineWriter, type Log, lineLog } from './log.js';
+import { opTable } from './op_table.js';
 import { clearUnfinishedUpdates, OtaService } from './ota.js';
-import { confinedPath, ensureDir } from './paths.js';
+import { ensureDir } from './paths.js';
 import { devCertFile, ReleaseTrust } from './release.js';
 import { type HostServer, startHostServer } from './server.js';
 import { TorvaneOnDevice } from './torvane.js';
-import { Transport, TransportError } from './transport.js';
+import { Transport } from './transport.js';
 
 export interface HostOptions {
   port: number;
   dataDir: string;
   appDir: string;
   caFiles: string[];
-  installer: InstallerKind;
+  /** Which package installer the host drives: the emulated device or a box through adb. */
+  installerKind: InstallerKind;
   adbSerial?: string;
   /** The largest answer http.get reads for the page (default 32 MiB). */
   maxAnswerBytes?: number;
@@ -33,6 +34,8 @@ export interface HostOptions {
   imageCacheBytes?: number;
   /** Certificates a Torvane release may be signed with, beside the data folder's development one. */
   releaseCerts?: string[];
+  /** Where the host's log lines go (default standard output). */
+  log?: LineWriter;
 }
 
 export interface Host extends HostServer {
@@ -40,124 +43,73 @@ export interface Host extends HostServer {
   deviceDir: string;
   downloader: Downloader;
   /** The package installer itself (the emulated device or adb). */
-  installer: Installer;
+  device: Installer;
   /** The Torvane the emulated device runs; null with adb, where the box runs its own. */
   torvane: TorvaneOnDevice | null;
+  /** The host's log, for what runs it (the command line) to write its own lines to. */
+  log: Log;
 }
 
 export { defaultDataDir } from './options.js';
 
-const ORIENTATIONS = new Set(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
-
-/** An argument the page must give as a text; anything else is refused rather than coerced. */
-function text(args: object, name: string, nonEmpty = false): string {
-  const v = (args as Record<string, unknown>)[name];
-  if (typeof v !== 'string' || (nonEmpty && v === '')) {
-    throw new OpError('InvalidArguments', `${name} must be a ${nonEmpty ? 'non-empty ' : ''}text`);
-  }
-  return v;
-}
-
 /** Starts the host; throws DataDirLocked (host/lock.ts) when another host uses the data folder. */
 export async function startHost(opts: HostOptions): Promise<Host> {
-  const lock = await lockDataDir(await ensureDir(opts.dataDir));
+  const log = lineLog(opts.log);
+  const dataDir = await ensureDir(opts.dataDir).catch((e: Error) => {
+    throw new Error(`cannot make the data folder ${opts.dataDir}: ${e.message}`, { cause: e });
+  });
+  const lock = await lockDataDir(dataDir, log);
   try {
-    return await startLocked(opts, lock.release);
+    return await startLocked(opts, log, lock.release);
   } catch (e) {
     await lock.release();
     throw e;
   }
 }
 
-async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Promise<Host> {
+async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<void>): Promise<Host> {
   const tempDir = await ensureDir(join(opts.dataDir, 'tmp'));
   const deviceDir = await ensureDir(join(opts.dataDir, 'device'));
-  await clearUnfinishedUpdates(tempDir);
+  await clearUnfinishedUpdates(tempDir, log);
   const ca = await Promise.all(opts.caFiles.map((f) => readFile(f, 'utf8')));
   const transport = new Transport({ ca, maxAnswerBytes: opts.maxAnswerBytes });
   const downloader = new Downloader(transport, tempDir, {
     maxBytes: opts.maxDownloadBytes,
     reserveBytes: opts.diskReserveBytes,
+    log,
   });
   const images = new ImageCache(transport, { maxBytes: opts.imageCacheBytes });
-  const device = createInstaller(opts.installer, { deviceDir, adbSerial: opts.adbSerial });
+  const device = createInstaller(opts.installerKind, { deviceDir, adbSerial: opts.adbSerial });
   const trust = await ReleaseTrust.load({
     certFiles: opts.releaseCerts ?? [],
     devCertFile: devCertFile(opts.dataDir),
-    log: logLine,
+    log,
   });
   const torvane =
     device instanceof EmulatedInstaller
-      ? new TorvaneOnDevice({ device, builtAppDir: opts.appDir, dir: join(opts.dataDir, 'app'), trust })
+      ? new TorvaneOnDevice({ device, builtAppDir: opts.appDir, dir: join(opts.dataDir, 'app'), trust, log })
       : null;
   await torvane?.start();
-  // Installs of Torvane on the emulated device go through what makes it the running one.
-  const installer = torvane ?? device;
-  const ota = new OtaService(downloader, installer, tempDir, undefined, () => torvane?.announce());
+  // What the page's installs and updates go through: on the emulated device, what makes an
+  // installed Torvane the running one.
+  const appInstaller = torvane ?? device;
+  const ota = new OtaService({
+    downloader,
+    installer: appInstaller,
+    tempDir,
+    afterInstalled: () => torvane?.announce(),
+    log,
+  });
 
-  const ops: OpTable = {
-    // No time limits of our own, so a stalled answer is let go of only when the page that asked goes.
-    'http.get': async (args, ctx) => {
-      const url = text(args, 'url');
-      const abort = new AbortController();
-      const forget = ctx.onClose(() => abort.abort());
-      try {
-        return await transport.get(url, abort.signal);
-      } catch (e) {
-        // Refused before any of it reaches the page: the page's get fails like any failed load.
-        if (e instanceof TransportError && e.name === 'AnswerTooLarge')
-          logLine(`host: refused http.get: ${e.message}`);
-        throw e;
-      } finally {
-        forget();
-      }
-    },
-    // Made again if something removed it, so one lost folder does not stop every later download.
-    'path.tempDir': async () => {
-      await ensureDir(tempDir);
-      return tempDir;
-    },
-    'download.start': async (args, ctx) => {
-      const id = text(args, 'downloadId', true);
-      const url = text(args, 'url');
-      const forget = ctx.onClose(() => downloader.cancel(id));
-      try {
-        await downloader.download(id, url, args.path, (received, total) =>
-          ctx.emit({ event: 'download.progress', downloadId: id, received, total }),
-        );
-      } finally {
-        forget();
-      }
-      return null;
-    },
-    'download.cancel': async (args) => {
-      downloader.cancel(text(args, 'downloadId', true));
-      return null;
-    },
-    'installer.install': async (args) => {
-      text(args, 'appId');
-      const file = await confinedPath(tempDir, args.path);
-      const answer = await installer.install(file);
-      // After the answer has gone out: a Torvane installed this way restarts the page too.
-      setImmediate(() => torvane?.announce());
-      return { ...answer };
-    },
-    'ota.start': async (args, ctx) => {
-      ota.start(text(args, 'updateId', true), text(args, 'url'), ctx);
-      return null;
-    },
-    'package.info': async () => torvane?.running() ?? null,
-    'log.write': async (args) => {
-      logLine(`[app] ${text(args, 'line')}`);
-      return null;
-    },
-    'orientation.lock': async ({ orientations }) => {
-      if (!Array.isArray(orientations) || !orientations.every((o) => ORIENTATIONS.has(o))) {
-        throw new OpError('InvalidOrientation', 'Unknown orientation');
-      }
-      return null;
-    },
-  };
+  const ops = opTable({
+    transport,
+    downloader,
+    installer: appInstaller,
+    ota,
+    releases: torvane,
+    tempDir,
+    log,
+  });
 
   const server = await startHostServer({
     port: opts.port,
@@ -165,12 +117,13 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     transport,
     ops,
     images,
+    log,
   });
   if (torvane) torvane.onRestart = (event) => server.broadcast(event);
   let closing: Promise<void> | null = null;
   const close = async () => {
     await server.close();
-    await device.close?.().catch((e) => logLine(`host: closing the installer failed: ${describeError(e)}`));
+    await device.close?.().catch((e) => log(`host: closing the installer failed: ${describeError(e)}`));
     await unlock();
   };
   return {
@@ -182,7 +135,8 @@ async function startLocked(opts: HostOptions, unlock: () => Promise<void>): Prom
     tempDir,
     deviceDir,
     downloader,
-    installer: device,
+    device,
     torvane,
+    log,
   };
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { login } from '../testing/host.js';
 import { TestBackend } from '../testing/https.js';
 import { ImageCache, pictureType } from './images.js';
-import { setLineWriter } from './log.js';
+import { lineLog } from './log.js';
 import { type HostServer, startHostServer } from './server.js';
 import { Transport } from './transport.js';
 
@@ -119,18 +119,17 @@ describe('the image route', () => {
   let cookie: string;
   const lines: string[] = [];
   beforeAll(async () => {
-    setLineWriter((l) => lines.push(l));
     host = await startHostServer({
       port: 0,
       appDir: 'host/testdata-none',
       transport,
       ops: {},
       images: new ImageCache(transport),
+      log: lineLog((l) => lines.push(l)),
     });
     cookie = await login(host.launchUrl());
   });
   afterAll(async () => {
-    setLineWriter(null);
     await host?.close();
   });
 

@@ -13,7 +13,7 @@
 //   claims, SRI options after "?"): a malformed claim. It fails safe: the download is refused
 //   before any request, so an address meant to be checked is never fetched unchecked.
 import { Worker } from 'node:worker_threads';
-import { OpError } from './ops.js';
+import { OpError } from '../src/platform/bridge/protocol.js';
 
 export type IntegrityAlgorithm = 'sha256' | 'sha384' | 'sha512';
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { link, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logLine } from './log.js';
+import type { Log } from './log.js';
 
 export const LOCK_FILE = 'host.lock';
 
@@ -89,7 +89,7 @@ async function readText(file: string): Promise<string | null> {
 }
 
 /** Takes the data folder's lock, or throws DataDirLocked naming the live process that holds it. */
-export async function lockDataDir(dir: string): Promise<DataLock> {
+export async function lockDataDir(dir: string, log: Log): Promise<DataLock> {
   const file = join(dir, LOCK_FILE);
   const mine = JSON.stringify({ pid: process.pid, start: startTime(process.pid), boot: bootId() });
   const tag = `${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -114,7 +114,7 @@ export async function lockDataDir(dir: string): Promise<DataLock> {
       }
       if ((await readText(aside)) !== text) await link(aside, file).catch(() => {});
       else
-        logLine(
+        log(
           owner
             ? `host: took over the data folder's lock of process ${owner.pid}, which has ended`
             : "host: took over the data folder's unreadable lock",

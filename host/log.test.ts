@@ -4,20 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHostProcess } from '../testing/host_process';
-import { logLine, setLineWriter } from './log';
+import { lineLog } from './log';
 
 function logged(message: string): string[] {
   const out: string[] = [];
-  setLineWriter((l) => out.push(l));
-  try {
-    logLine(message);
-  } finally {
-    setLineWriter(null);
-  }
+  lineLog((l) => out.push(l))(message);
   return out;
 }
 
-describe('logLine', () => {
+describe('lineLog', () => {
   it.each([
     ['a lone CR', 'a\rhost: forged', 'a\\rhost: forged'],
     ['a line feed', 'a\nb', 'a\\nb'],

@@ -1,26 +1,30 @@
-// The host's log: one line per message on standard output.
+// The host's log: one line per message, on standard output unless the host is given a writer of
+// its own (a test keeps the lines). Every part of a host writes through the log it was given.
 
+/** Where a log's lines go: one call per line, without the line feed. */
 export type LineWriter = (line: string) => void;
 
-let writer: LineWriter = (line) => process.stdout.write(`${line}\n`);
+/** A log: takes a message and writes it as one line. */
+export type Log = (message: string) => void;
 
-export function setLineWriter(w: LineWriter | null): void {
-  writer = w ?? ((line) => process.stdout.write(`${line}\n`));
-}
+export const standardOutput: LineWriter = (line) => {
+  process.stdout.write(`${line}\n`);
+};
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
- * Writes one line. Every control character and both Unicode line separators are escaped, so no
+ * A log over a writer. Every control character and both Unicode line separators are escaped, so no
  * text from a page or a backend can start a line that reads as the host's.
  */
-export function logLine(message: string): void {
-  writer(
-    message.replace(
-      /[\p{Cc}\u2028\u2029]/gu,
-      (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-    ),
-  );
+export function lineLog(writer: LineWriter = standardOutput): Log {
+  return (message) =>
+    writer(
+      message.replace(
+        /[\p{Cc}\u2028\u2029]/gu,
+        (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      ),
+    );
 }
 
 export function describeError(e: unknown): string {

@@ -1,4 +1,5 @@
-// The bridge's operations as the host's parts see them: what a handler is given, how it refuses.
+// The bridge's operations as the host's parts see them: what a handler is given. A handler refuses
+// with the protocol's OpError, under a name of its registry.
 // Downloads, paths and the update service depend on this, not on the server that dispatches them.
 import type { EventMessage, OpName, Ops } from '../src/platform/bridge/protocol.js';
 
@@ -11,19 +12,3 @@ export interface OpContext {
 
 export type OpHandler<K extends OpName> = (args: Ops[K]['args'], ctx: OpContext) => Promise<Ops[K]['value']>;
 export type OpTable = { [K in OpName]?: OpHandler<K> };
-
-export class OpError extends Error {
-  constructor(name: string, message: string) {
-    super(message);
-    this.name = name;
-  }
-}
-
-/** Failures that turn down what the page asked for; the log says why. */
-export const REFUSALS: ReadonlySet<string> = new Set([
-  'PathRefused',
-  'InvalidArguments',
-  'UnsupportedScheme',
-  'InvalidUrl',
-  'DuplicateDownload',
-]);

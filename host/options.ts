@@ -42,7 +42,7 @@ export interface HostArgs {
   port: number;
   dataDir?: string;
   ca: string[];
-  installer: InstallerKind;
+  installerKind: InstallerKind;
   adbSerial?: string;
   releaseCerts: string[];
   appDir?: string;
@@ -103,15 +103,15 @@ export function parseHostArgs(args: string[]): HostArgs {
   if (!/^[0-9]+$/.test(values.port) || port > 65535) {
     throw new UsageError(`--port must be a port number, not ${values.port}`);
   }
-  const installer = values.installer as InstallerKind;
-  if (installer !== 'emulated' && installer !== 'adb') {
+  const installerKind = values.installer as InstallerKind;
+  if (installerKind !== 'emulated' && installerKind !== 'adb') {
     throw new UsageError(`--installer must be emulated or adb, not ${values.installer}`);
   }
   return {
     port,
     dataDir: values['data-dir'],
     ca: values.ca,
-    installer,
+    installerKind,
     adbSerial: values['adb-serial'],
     releaseCerts: values['release-cert'],
     appDir: values['app-dir'],

@@ -9,15 +9,18 @@ import { packRelease } from '../scripts/release.js';
 import type { OtaEvent } from '../src/platform/bridge/protocol.js';
 import { buildApk } from '../testing/apk_tools';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
+import { keepLine } from '../testing/test_log.js';
 import { APK_TOOLS, needs } from '../testing/tools';
 import { Downloader } from './download.js';
 import { AdbInstaller } from './installers/adb.js';
 import { EmulatedInstaller } from './installers/emulated.js';
+import { lineLog } from './log.js';
 import type { OpContext } from './ops.js';
 import { OtaService } from './ota.js';
 import { Transport } from './transport.js';
 
 const PKG = 'org.torvane.app';
+const log = lineLog(keepLine);
 let work: string;
 let server: TestServer;
 let base: string;
@@ -94,7 +97,13 @@ beforeEach(async () => {
   await mkdir(tempDir);
   installer = new EmulatedInstaller(join(data, 'device'));
   expect((await installer.install(join(work, 'v2.apk'))).isSuccess).toBe(true);
-  ota = new OtaService(new Downloader(transport, tempDir), installer, tempDir, PKG);
+  ota = new OtaService({
+    downloader: new Downloader(transport, tempDir, { log }),
+    installer,
+    tempDir,
+    selfPackage: PKG,
+    log,
+  });
   // The package of an app download, which the update service must never touch.
   await writeFile(join(tempDir, 'temp.apk'), APP_PACKAGE);
   appPackageTime = (await stat(join(tempDir, 'temp.apk'))).mtimeMs;
@@ -202,7 +211,12 @@ describe('OtaService with adb', needs(APK_TOOLS), () => {
     await writeFile(fake, '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$(dirname "$0")/adb-args"\necho Success\n');
     await chmod(fake, 0o755);
     const adb = new AdbInstaller({ serial: 'box-1', adbPath: fake });
-    ota = new OtaService(new Downloader(transport, tempDir), adb, tempDir);
+    ota = new OtaService({
+      downloader: new Downloader(transport, tempDir, { log }),
+      installer: adb,
+      tempDir,
+      log,
+    });
     try {
       const events = await update('adb', `${base}/release.apk`).done;
       expect(events.map((e) => e.status).slice(-2)).toEqual(['INSTALLING', 'INSTALLED']);

@@ -4,11 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readPackageFacts } from '../apk/index.js';
-import type { OtaStatus } from '../src/platform/bridge/protocol.js';
+import { logPolicy, type OtaStatus } from '../src/platform/bridge/protocol.js';
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
-import { type Downloader, LOGGED_FAILURES } from './download.js';
+import type { Downloader } from './download.js';
 import type { Installer } from './installers/types.js';
-import { describeError, logLine } from './log.js';
+import { describeError, type Log } from './log.js';
 import type { OpContext } from './ops.js';
 
 /** The package's name and version name, or null when it cannot be read (the installer verifies). */
@@ -20,17 +20,36 @@ async function namesOf(file: string): Promise<{ packageName: string; versionName
   }
 }
 
+export interface OtaOptions {
+  downloader: Downloader;
+  /** What the update is handed to once it is downloaded and checked. */
+  installer: Installer;
+  /** The update file goes in its ota/ folder. */
+  tempDir: string;
+  /** The one package the service updates (default Torvane's own). */
+  selfPackage?: string;
+  /** Runs once INSTALLED has gone out: the host restarts the page into the new release then. */
+  afterInstalled?: () => void;
+  log: Log;
+}
+
 export class OtaService {
   private running: Promise<void> | null = null;
+  private readonly downloader: Downloader;
+  private readonly installer: Installer;
+  private readonly tempDir: string;
+  private readonly selfPackage: string;
+  private readonly afterInstalled: () => void;
+  private readonly log: Log;
 
-  constructor(
-    readonly downloader: Downloader,
-    readonly installer: Installer,
-    readonly tempDir: string,
-    readonly selfPackage: string = TORVANE_PACKAGE,
-    /** Runs once INSTALLED has gone out: the host restarts the page into the new release then. */
-    readonly afterInstalled: () => void = () => {},
-  ) {}
+  constructor(opts: OtaOptions) {
+    this.downloader = opts.downloader;
+    this.installer = opts.installer;
+    this.tempDir = opts.tempDir;
+    this.selfPackage = opts.selfPackage ?? TORVANE_PACKAGE;
+    this.afterInstalled = opts.afterInstalled ?? (() => {});
+    this.log = opts.log;
+  }
 
   /** Starts the update and returns at once; events follow, the last one INSTALLED or ERROR. */
   start(updateId: string, url: string, ctx: OpContext): void {
@@ -50,8 +69,8 @@ export class OtaService {
         },
         (e) => {
           // A package too large or not matching its digest has its line in the log already.
-          if (!(e instanceof Error && LOGGED_FAILURES.has(e.name)))
-            logLine(`OTA update failed: ${describeError(e)}`);
+          if (!(e instanceof Error && logPolicy(e.name) === 'own'))
+            this.log(`OTA update failed: ${describeError(e)}`);
           send('ERROR', e instanceof Error ? e.message : String(e));
         },
       )
@@ -84,23 +103,23 @@ export class OtaService {
       const names = await namesOf(file);
       if (names?.packageName !== this.selfPackage) {
         const why = `The offered package is ${names === null ? 'no readable APK' : names.packageName}, not ${this.selfPackage}`;
-        logLine(`OTA update refused: ${why}`);
+        this.log(`OTA update refused: ${why}`);
         return { status: 'ERROR', value: why };
       }
       // A release the host could not run is refused before the installer sees it.
       const vetoed = (await this.installer.vet?.(file)) ?? null;
       if (vetoed !== null) {
-        logLine(`OTA update refused: ${vetoed}`);
+        this.log(`OTA update refused: ${vetoed}`);
         return { status: 'ERROR', value: vetoed };
       }
       send('INSTALLING', '');
       const answer = await this.installer.install(file);
       if (answer.isSuccess === true) {
-        logLine(`OTA update installed version ${names.versionName}`);
+        this.log(`OTA update installed version ${names.versionName}`);
         return { status: 'INSTALLED', value: answer.errorMessage ?? '' };
       }
       const why = answer.errorMessage ?? 'The installer refused the update';
-      logLine(`OTA update refused: ${why}`);
+      this.log(`OTA update refused: ${why}`);
       return { status: 'ERROR', value: why };
     } finally {
       await rm(file, { force: true });
@@ -112,7 +131,7 @@ export class OtaService {
  * Removes the update files that runs which ended mid-update left in tmp/ota. Only for a host that
  * holds the data folder's lock, since another host's update would be running there.
  */
-export async function clearUnfinishedUpdates(tempDir: string): Promise<number> {
+export async function clearUnfinishedUpdates(tempDir: string, log: Log): Promise<number> {
   const dir = join(tempDir, 'ota');
   const names = await readdir(dir).catch((e: NodeJS.ErrnoException) => {
     if (e.code === 'ENOENT') return [] as string[];
@@ -124,9 +143,9 @@ export async function clearUnfinishedUpdates(tempDir: string): Promise<number> {
       await rm(join(dir, n), { force: true });
       removed++;
     } catch (e) {
-      logLine(`host: cannot remove the unfinished update file ${n}: ${describeError(e)}`);
+      log(`host: cannot remove the unfinished update file ${n}: ${describeError(e)}`);
     }
   }
-  if (removed > 0) logLine(`host: removed ${removed} unfinished update file(s) of an earlier run`);
+  if (removed > 0) log(`host: removed ${removed} unfinished update file(s) of an earlier run`);
   return removed;
 }

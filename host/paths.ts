@@ -1,10 +1,12 @@
 // The host writes and installs only inside its own temporary directory.
-import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
-import { OpError } from './ops.js';
+import { makeDirs } from '../server/dirs.js';
+import { OpError } from '../src/platform/bridge/protocol.js';
 
+/** Makes the folder if it is missing; answers its real path. */
 export async function ensureDir(dir: string): Promise<string> {
-  await mkdir(dir, { recursive: true });
+  await makeDirs(dir);
   return realpath(dir);
 }
 

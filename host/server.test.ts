@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { login } from '../testing/host';
 import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
-import { setLineWriter } from './log';
+import { lineLog } from './log';
 import { type HostServer, startHostServer } from './server';
 import { Transport } from './transport';
 
@@ -25,11 +25,11 @@ async function startServer(dir: string): Promise<HostServer> {
     appDir: dir,
     transport: new Transport(),
     ops: { 'path.tempDir': async () => '/tmp/x' },
+    log: lineLog((l) => lines.push(l)),
   });
 }
 
 beforeAll(async () => {
-  setLineWriter((l) => lines.push(l));
   appDir = await mkdtemp(join(tmpdir(), 'torvane-app-'));
   await writeFile(join(appDir, 'index.html'), PAGE);
   // Stat says a file; reading it fails (address 0 of this process is never mapped).
@@ -38,7 +38,6 @@ beforeAll(async () => {
   cookie = await login(host.launchUrl());
 });
 afterAll(async () => {
-  setLineWriter(null);
   await host?.close();
   await rm(appDir, { recursive: true, force: true });
 });

@@ -1,16 +1,16 @@
 // The device host's server: the built app, the image route and the bridge, on 127.0.0.1 only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { type FrameOptions, listen, serveIn } from '../server/frame.js';
 import { BRIDGE_PATH, type EventMessage, IMAGE_PATH } from '../src/platform/bridge/protocol.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
+import { Access, LAUNCH_PARAM } from './access.js';
 import { createBridge } from './bridge.js';
 import { ImageCache } from './images.js';
-import { describeError, logLine } from './log.js';
+import type { Log } from './log.js';
 import type { OpTable } from './ops.js';
 import { appRoute } from './routes/app.js';
 import { imageRoute } from './routes/image.js';
-import { refuse } from './routes/refuse.js';
-import { Access, LAUNCH_PARAM } from './token.js';
+import { refuser } from './routes/refuse.js';
 import type { Transport } from './transport.js';
 
 export interface HostServerOptions {
@@ -21,6 +21,7 @@ export interface HostServerOptions {
   ops: OpTable;
   /** The picture cache; one with the default bound when absent. */
   images?: ImageCache;
+  log: Log;
 }
 
 export interface HostServer {
@@ -35,28 +36,23 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-/** What the peer gets for a request that Node's parser could not read. */
-function clientErrorStatus(code: string | undefined): string {
-  if (code === 'HPE_HEADER_OVERFLOW') return '431 Request Header Fields Too Large';
-  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
-  return '400 Bad Request';
-}
-
 export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
+  const { log } = opts;
   let port = opts.port;
 
   const ownHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
   const access = new Access(() => port);
-  const serveApp = appRoute(opts.appDir);
-  const serveImage = imageRoute(opts.images ?? new ImageCache(opts.transport));
-  const bridge = createBridge({ access, ops: opts.ops, ownHosts, ownOrigins });
+  const refuse = refuser(log);
+  const serveApp = appRoute(opts.appDir, log);
+  const serveImage = imageRoute(opts.images ?? new ImageCache(opts.transport), log);
+  const bridge = createBridge({ access, ops: opts.ops, ownHosts, ownOrigins, log });
 
   const launch = (req: IncomingMessage, res: ServerResponse, given: string | null) => {
     // A browser that already holds the session (a reload of an old address) just goes on.
     if (!access.redeem(given) && !access.hasSession(req.headers.cookie)) {
-      logLine('host: refused a launch address that is wrong or used already');
+      log('host: refused a launch address that is wrong or used already');
       const body = 'This launch address is not valid: each one opens Torvane once. Start Torvane again.\n';
       res.writeHead(403, {
         'Content-Type': 'text/plain; charset=utf-8',
@@ -95,35 +91,11 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     serveApp(req, res, target.pathname);
   };
 
-  const server = createServer((req, res) => {
-    // Whatever a handler throws is this request's failure, never the host's.
-    try {
-      handle(req, res);
-    } catch (e) {
-      logLine(`host: answering a request failed: ${describeError(e)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' }).end();
-      else res.destroy();
-    }
-  });
+  const server = createServer();
+  const frame: FrameOptions = { who: 'host', log };
+  serveIn(server, handle, frame);
   server.on('upgrade', bridge.upgrade);
-  server.on('clientError', (e: NodeJS.ErrnoException, socket: Socket) => {
-    if (e.code === 'ECONNRESET' || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    logLine(`host: refused a request it cannot read (${e.code ?? e.message})`);
-    socket.end(`HTTP/1.1 ${clientErrorStatus(e.code)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  });
-
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port, '127.0.0.1', () => {
-      server.off('error', fail);
-      ok();
-    });
-  });
-  server.on('error', (e) => logLine(`host: server error: ${describeError(e)}`));
-  port = (server.address() as AddressInfo).port;
+  port = await listen(server, opts.port, '127.0.0.1', frame);
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Host, startHost } from './host';
 import { DataDirLocked, LOCK_FILE } from './lock';
-import { setLineWriter } from './log';
 
 let dataDir: string;
 const lines: string[] = [];
@@ -18,16 +17,21 @@ const hosts: Host[] = [];
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'torvane-start-'));
   lines.length = 0;
-  setLineWriter((l) => lines.push(l));
 });
 afterEach(async () => {
   for (const h of hosts.splice(0)) await h.close();
-  setLineWriter(null);
   await rm(dataDir, { recursive: true, force: true });
 });
 
 async function start(): Promise<Host> {
-  const h = await startHost({ port: 0, dataDir, appDir: 'dist/app', caFiles: [], installer: 'emulated' });
+  const h = await startHost({
+    port: 0,
+    dataDir,
+    appDir: 'dist/app',
+    caFiles: [],
+    installerKind: 'emulated',
+    log: (l) => lines.push(l),
+  });
   hosts.push(h);
   return h;
 }

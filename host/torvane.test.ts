@@ -12,7 +12,7 @@ import { buildApk } from '../testing/apk_tools';
 import { startTestHost } from '../testing/host';
 import { APK_TOOLS, needs } from '../testing/tools';
 import { EmulatedInstaller } from './installers/emulated.js';
-import { setLineWriter } from './log.js';
+import { lineLog } from './log.js';
 import { devCertFile, RELEASE_LIMITS, ReleaseTrust } from './release.js';
 import { TorvaneOnDevice } from './torvane.js';
 
@@ -121,11 +121,9 @@ beforeAll(async () => {
       keystore: devKey,
     }),
   ]);
-  setLineWriter((l) => logged.push(l));
 }, 240_000);
 
 afterAll(async () => {
-  setLineWriter(null);
   await rm(work, { recursive: true, force: true });
 });
 
@@ -152,6 +150,7 @@ async function box(data?: string, certFiles = [devCertFile(keyData)]): Promise<B
     builtAppDir: join(work, 'built'),
     dir: join(dir, 'app'),
     trust,
+    log: lineLog((l) => logged.push(l)),
   });
   const restarts: RestartEvent[] = [];
   torvane.onRestart = (e) => restarts.push(e);

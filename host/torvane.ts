@@ -11,7 +11,7 @@ import type { RestartEvent, RunningRelease } from '../src/platform/bridge/protoc
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
 import type { EmulatedInstaller } from './installers/emulated.js';
 import type { Installer, InstallResult } from './installers/types.js';
-import { describeError, logLine } from './log.js';
+import { describeError, type Log } from './log.js';
 import {
   checkRelease,
   type Release,
@@ -27,6 +27,7 @@ export interface TorvaneOptions {
   /** <data-dir>/app: the unpacked releases. */
   dir: string;
   trust: ReleaseTrust;
+  log: Log;
 }
 
 function unpackedName(release: Release): string {
@@ -85,12 +86,12 @@ export class TorvaneOnDevice implements Installer {
     for (const name of await readdir(this.opts.dir)) {
       if (name !== keep) {
         await rm(join(this.opts.dir, name), { recursive: true, force: true }).catch((e) =>
-          logLine(`host: cannot remove ${name} from the app folder: ${describeError(e)}`),
+          this.opts.log(`host: cannot remove ${name} from the app folder: ${describeError(e)}`),
         );
       }
     }
     const r = this.current.release;
-    if (r) logLine(`host: running Torvane ${r.versionName}, the release installed on the device`);
+    if (r) this.opts.log(`host: running Torvane ${r.versionName}, the release installed on the device`);
   }
 
   /** Tells the pages to restart when another release serves than the one they were told of. */
@@ -182,7 +183,7 @@ export class TorvaneOnDevice implements Installer {
     try {
       record = await device.installed(TORVANE_PACKAGE);
     } catch (e) {
-      logLine(
+      this.opts.log(
         `host: cannot read the device's record of Torvane (${describeError(e)}); serving the built app`,
       );
       this.current = { dir: this.opts.builtAppDir, release: null };
@@ -202,7 +203,9 @@ export class TorvaneOnDevice implements Installer {
       this.current = { dir, release };
     } catch (e) {
       const why = e instanceof ApkError || e instanceof ReleaseRefused ? e.message : describeError(e);
-      logLine(`host: not running the installed Torvane ${record.versionName}: ${why}; serving the built app`);
+      this.opts.log(
+        `host: not running the installed Torvane ${record.versionName}: ${why}; serving the built app`,
+      );
       this.current = { dir: this.opts.builtAppDir, release: null };
     }
   }

@@ -5,7 +5,6 @@ import { services } from '../src/platform/services.js';
 import { AppService } from '../src/services/app_service.js';
 import { startTestHost, type TestHost } from '../testing/host.js';
 import { TestBackend } from '../testing/https.js';
-import { setLineWriter } from './log.js';
 import { DEFAULT_MAX_ANSWER_BYTES, Transport } from './transport.js';
 
 const KiB = 1024;
@@ -65,11 +64,12 @@ describe('http.get through the host', () => {
   let t: TestHost;
   const lines: string[] = [];
   beforeAll(async () => {
-    t = await startTestHost({ caFiles: [backend.certFile], host: { maxAnswerBytes: 64 * KiB } });
-    setLineWriter((l) => lines.push(l));
+    t = await startTestHost({
+      caFiles: [backend.certFile],
+      host: { maxAnswerBytes: 64 * KiB, log: (l) => lines.push(l) },
+    });
   });
   afterAll(async () => {
-    setLineWriter(null);
     await t?.close();
   });
 

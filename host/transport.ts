@@ -3,17 +3,21 @@
 // fragment is never sent; an answer read whole for the page is bounded in size.
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, request } from 'undici';
-import type { RawHeader, RawResponse } from '../src/platform/bridge/protocol.js';
+import {
+  type BridgeErrorName,
+  OpError,
+  type RawHeader,
+  type RawResponse,
+} from '../src/platform/bridge/protocol.js';
 
 export const MAX_REDIRECTS = 5;
 /** The largest answer that http.get reads for the page: no real catalogue answer comes near it. */
 export const DEFAULT_MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-export class TransportError extends Error {
-  constructor(name: string, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = name;
+export class TransportError extends OpError {
+  constructor(name: BridgeErrorName, message: string, options?: ErrorOptions) {
+    super(name, message, options);
   }
 }
 

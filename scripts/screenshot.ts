@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     dataDir,
     appDir,
     caFiles: [catalogue.certFile],
-    installer: 'emulated',
+    installerKind: 'emulated',
   });
   const browser = await launchChromium();
   try {

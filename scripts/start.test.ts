@@ -109,6 +109,20 @@ describe('npm start, before it builds or starts anything', () => {
     expect(r.stderr).toMatch(why);
     expect(r.stdout).toBe('');
   });
+
+  // Under /proc the folder's parent is there and refuses it: the case that once spun for ever.
+  it.skipIf(!existsSync('/proc/self'))(
+    'says in one line that a data folder cannot be made, and exits 1',
+    async () => {
+      const dir = '/proc/torvane-nope';
+      const r = await finished(start(['--no-browser', '--port', '0', '--data-dir', dir]));
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(
+        new RegExp(`^npm start: cannot make the data folder ${dir}: E[A-Z]+: [^\\n]*\\n$`),
+      );
+      expect(r.stdout).toBe('');
+    },
+  );
 });
 
 describe('the build', () => {

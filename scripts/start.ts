@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultDataDir, type HostArgs, hostOptionsHelp, parseHostArgs } from '../host/options';
+import { makeDirs } from '../server/dirs';
 import { backendFromEnv } from '../src/shared/backend_url';
 import { DEMO_BACKEND_URL } from '../src/shared/constants';
 
@@ -46,6 +47,12 @@ try {
   wanted = backendFromEnv(process.env);
 } catch (e) {
   fail((e as Error).message, 2);
+}
+const dataDir = resolve(args.dataDir ?? defaultDataDir());
+try {
+  await makeDirs(dataDir);
+} catch (e) {
+  fail(`cannot make the data folder ${dataDir}: ${(e as Error).message}`, 1);
 }
 
 const root = resolve(import.meta.dirname, '..');
@@ -100,10 +107,15 @@ if (args.appDir !== undefined) {
     run(npx, ['vite', 'build', '--logLevel', 'warn'], `the screen for ${target}`, env);
   }
 }
-const hostStale = !existsSync(hostCli) || newestIn(join(root, 'host')) > statSync(hostCli).mtimeMs;
+// Everything tsconfig.host.json compiles: a change to the server frame or the APK library counts too.
+const hostSources = () =>
+  Math.max(
+    ...['host', 'server', 'apk', 'src/shared'].map((d) => newestIn(join(root, d))),
+    statSync(join(root, 'src/platform/bridge/protocol.ts')).mtimeMs,
+  );
+const hostStale = !existsSync(hostCli) || hostSources() > statSync(hostCli).mtimeMs;
 if (hostStale) run(npx, ['tsc', '-p', 'tsconfig.host.json'], 'the device host');
 
-const dataDir = resolve(args.dataDir ?? defaultDataDir());
 const backend = builtBackend() ?? fail(`the build in ${appDir} has no build-info.json`, 1);
 if (args.appDir === undefined && process.env.TORVANE_OUT_DIR) hostArgs.push('--app-dir', appDir);
 let stopCatalogue: (() => Promise<void>) | null = null;

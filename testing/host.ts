@@ -12,6 +12,7 @@ import { services } from '../src/platform/services';
 import { connectBridge } from './bridge';
 import { startHttpsServer, type TestServer } from './https';
 import { login } from './login';
+import { keepLine } from './test_log';
 
 export interface TestHost {
   host: Host;
@@ -28,7 +29,7 @@ export { connectBridge, login };
 export async function startTestHost(
   opts: {
     caFiles?: string[];
-    installer?: InstallerKind;
+    installerKind?: InstallerKind;
     register?: boolean;
     /** Limits and other host options beside the ones the rig sets. */
     host?: Partial<HostOptions>;
@@ -44,7 +45,8 @@ export async function startTestHost(
     dataDir,
     appDir: 'dist/app',
     caFiles: opts.caFiles ?? [],
-    installer: opts.installer ?? 'emulated',
+    installerKind: opts.installerKind ?? 'emulated',
+    log: keepLine,
     ...opts.host,
   });
   const origin = host.url.replace(/\/$/, '');
@@ -60,6 +62,7 @@ export async function startTestHost(
     close: async () => {
       client.close();
       services.reset();
+      services.logConsole = keepLine;
       await host.close();
       if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
     },

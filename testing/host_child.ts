@@ -8,7 +8,7 @@ if (!dataDir) {
   process.stderr.write('usage: host_child.ts DATA_DIR [CA_FILE...]\n');
   process.exit(2);
 }
-const host = await startHost({ port: 0, dataDir, appDir: 'dist/app', caFiles, installer: 'emulated' });
+const host = await startHost({ port: 0, dataDir, appDir: 'dist/app', caFiles, installerKind: 'emulated' });
 const ready = { ready: true, url: host.url, launchUrl: host.launchUrl(), tempDir: host.tempDir };
 process.stdout.write(`${JSON.stringify(ready)}\n`);
 const stop = async () => {

@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { type Host, startHost } from '../host/host';
+import type { LineWriter } from '../host/log';
 import type { TestBackend } from './https';
 import { login } from './login';
+import { keepLine } from './test_log';
 
 export interface Session {
   host: Host;
@@ -31,6 +33,8 @@ export interface SessionOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** Another page of the host's to open, with the session the launch address gives; by default the app. */
   path?: string;
+  /** Where the host's log lines go; by default they are kept for the test and printed if it fails. */
+  hostLog?: LineWriter;
 }
 
 export async function openSession(
@@ -48,8 +52,9 @@ export async function openSession(
       dataDir,
       appDir,
       caFiles: [backend.certFile],
-      installer: 'emulated',
+      installerKind: 'emulated',
       releaseCerts: opts.releaseCerts,
+      log: opts.hostLog ?? keepLine,
     });
   } catch (e) {
     await removeData();

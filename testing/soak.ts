@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DownloadCancelledError } from '../src/platform/http';
+import { DownloadCancelledError } from '../src/platform/bridge/protocol';
 import { startHostProcess } from './host_process';
 import { startHttpsServer } from './https';
 

@@ -1,11 +1,11 @@
 // The app, from its folder only: the built one or the installed release's (host/torvane.ts). It holds
-// no secret: the session is in a cookie (host/token.ts).
+// no secret: the session is in a cookie (host/access.ts).
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
-import { describeError, logLine } from '../log.js';
+import { describeError, type Log } from '../log.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,7 +23,7 @@ const TYPES: Record<string, string> = {
 
 export type AppRoute = (req: IncomingMessage, res: ServerResponse, pathname: string) => void;
 
-export function appRoute(appDir: string | (() => string)): AppRoute {
+export function appRoute(appDir: string | (() => string), log: Log): AppRoute {
   const folder = typeof appDir === 'string' ? () => appDir : appDir;
 
   const serve = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
@@ -75,13 +75,13 @@ export function appRoute(appDir: string | (() => string)): AppRoute {
     // A file that goes between stat and read (a release being replaced) cuts this answer only.
     pipeline(createReadStream(file), res, (e) => {
       if (e && e.code !== 'ERR_STREAM_PREMATURE_CLOSE')
-        logLine(`host: serving ${pathname} failed: ${describeError(e)}`);
+        log(`host: serving ${pathname} failed: ${describeError(e)}`);
     });
   };
 
   return (req, res, pathname) => {
     serve(req, res, pathname).catch((e) => {
-      logLine(`host: serving ${pathname} failed: ${describeError(e)}`);
+      log(`host: serving ${pathname} failed: ${describeError(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
     });
   };

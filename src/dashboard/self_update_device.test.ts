@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { makeKeystore, randomPassword } from '../../apk/build';
 import { type CatalogueServer, startCatalogueServer } from '../../catalogue/server';
 import type { EmulatedInstaller } from '../../host/installers/emulated';
-import { setLineWriter } from '../../host/log';
 import { developmentKey, packRelease } from '../../scripts/release';
 import { buildApk } from '../../testing/apk_tools';
 import { startTestHost, type TestHost } from '../../testing/host';
@@ -29,10 +28,8 @@ beforeAll(async () => {
   app = join(work, 'app');
   await mkdir(app);
   await writeFile(join(app, 'index.html'), '<!doctype html><title>Torvane release</title>\n');
-  setLineWriter((l) => logged.push(l));
 });
 afterAll(async () => {
-  setLineWriter(null);
   await rm(work, { recursive: true, force: true });
 });
 afterEach(async () => {
@@ -93,6 +90,7 @@ async function start(dataDir: string, catalogue: CatalogueServer | null): Promis
     dataDir,
     caFiles: catalogue ? [catalogue.certFile] : [],
     onRestart: (v) => restarts.push(v),
+    host: { log: (l) => logged.push(l) },
   });
   closing.push(() => host.close());
   services.backendBaseUrl = catalogue?.url ?? (await closedPortUrl());
@@ -133,7 +131,7 @@ describe('self-update on the device', needs(APK_TOOLS), () => {
     const first = await start(dataDir, catalogue);
     await vi.waitFor(() => expect(first.events.at(-1)?.status).toBe('INSTALLED'));
     expect(first.state.currentVersion).toBe('1.0.0');
-    const device = first.host.host.installer as EmulatedInstaller;
+    const device = first.host.host.device as EmulatedInstaller;
     expect((await device.installed(PACKAGE))?.versionName).toBe('1.0.1');
     expect(first.host.host.torvane?.running()?.versionName).toBe('1.0.1');
     await vi.waitFor(() => expect(first.restarts).toEqual(['1.0.1']));
@@ -174,7 +172,7 @@ describe('self-update on the device', needs(APK_TOOLS), () => {
     expect(run.events.at(-1)?.value).toMatch(why);
     expect(otaLines()).toEqual([`OTA update refused: ${run.events.at(-1)?.value}`]);
     expect(run.events.map((e) => e.status)).not.toContain('INSTALLING');
-    expect(await (run.host.host.installer as EmulatedInstaller).installed(PACKAGE)).toBeNull();
+    expect(await (run.host.host.device as EmulatedInstaller).installed(PACKAGE)).toBeNull();
     expect(run.host.host.torvane?.running()).toBeNull();
     expect(run.restarts).toEqual([]);
   });
@@ -186,7 +184,7 @@ describe('self-update on the device', needs(APK_TOOLS), () => {
     await vi.waitFor(() => expect(run.records).toBe(1));
     await new Promise((r) => setTimeout(r, 0));
     expect(run.events).toEqual([]);
-    expect(await (run.host.host.installer as EmulatedInstaller).installed(PACKAGE)).toBeNull();
+    expect(await (run.host.host.device as EmulatedInstaller).installed(PACKAGE)).toBeNull();
   });
 
   it('an unreachable backend still gives the version line', async () => {

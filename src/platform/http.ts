@@ -1,7 +1,7 @@
 // The HTTP client: a GET decoded to one value, and a streamed download into a file.
 // The raw exchange happens in the device host; the decoding rule lives here.
 import { type Decoded, decodeBody } from '../codecs/body';
-import type { RawResponse } from './bridge/protocol';
+import { DownloadCancelledError, type RawResponse } from './bridge/protocol';
 import { newOperationId } from './platform';
 import { platform } from './services';
 
@@ -15,13 +15,6 @@ export class HttpStatusError extends Error {
     readonly decoded: Decoded,
   ) {
     super(`HTTP status ${status} for ${url}`);
-  }
-}
-
-export class DownloadCancelledError extends Error {
-  override name = 'DownloadCancelledError';
-  constructor() {
-    super('Download cancelled');
   }
 }
 

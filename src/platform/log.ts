@@ -2,7 +2,7 @@
 import { services } from './services';
 
 export function log(line: string): void {
-  console.log(line);
+  services.logConsole(line);
   try {
     services.logSink?.(line);
   } catch {

@@ -7,7 +7,9 @@ import { noToastDisplay, type ToastDisplay } from './toast';
 export interface Services {
   /** The platform's native side: the device host over the bridge. */
   platform: Platform | null;
-  /** Where each log line goes besides the console. */
+  /** Where each log line is shown at once: the page's console (a test keeps them instead). */
+  logConsole: (line: string) => void;
+  /** Where each log line goes besides: the host's log. */
   logSink: ((line: string) => void) | null;
   toastDisplay: ToastDisplay;
   /** The system click sound. */
@@ -21,6 +23,7 @@ export interface Services {
 function unwired(): Services {
   return {
     platform: null,
+    logConsole: (line) => console.log(line),
     logSink: null,
     toastDisplay: noToastDisplay,
     clickSound: async () => {},

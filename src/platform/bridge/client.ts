@@ -2,9 +2,12 @@
 import type { Platform } from '../platform';
 import {
   BRIDGE_PATH,
+  type ErrorInfo,
   type EventMessage,
   IMAGE_PATH,
+  isBridgeErrorName,
   isReply,
+  OpError,
   type OpName,
   type Ops,
   type OtaEvent,
@@ -20,11 +23,19 @@ export interface BridgeClientOptions {
   onRestart?: (versionName: string) => void;
 }
 
+/** The bridge itself failed (BridgeClosed, BridgeError), or the host failed in a way it did not expect. */
 export class BridgeError extends Error {
   constructor(name: string, message: string) {
     super(message);
     this.name = name;
   }
+}
+
+/** A failed call as the page's callers see it: an OpError under a registered name, else a BridgeError. */
+function failure(error: ErrorInfo): Error {
+  return isBridgeErrorName(error.name)
+    ? new OpError(error.name, error.message)
+    : new BridgeError(error.name, error.message);
 }
 
 interface SocketLike {
@@ -100,7 +111,7 @@ export class BridgeClient {
     if (!p) return;
     this.pending.delete(m.id);
     if (m.ok) p.resolve(m.value);
-    else p.reject(new BridgeError(m.error.name, m.error.message));
+    else p.reject(failure(m.error));
   }
 
   private onMessage(text: string): void {

@@ -57,14 +57,89 @@ export interface Ops {
 
 export type OpName = keyof Ops;
 
-export interface CallMessage<K extends OpName = OpName> {
-  id: number;
-  op: K;
-  args: Ops[K]['args'];
+/**
+ * Who writes a failure to the host's log:
+ * - refusal: the host turned down what the page asked; the bridge logs one line, "host: refused OP: why".
+ * - own: the part that failed has written its own line already; nothing repeats it.
+ * - caller: the host does not log it as it answers; whoever waits for the outcome does (the page, or
+ *   the update service for its own download).
+ */
+export type LogPolicy = 'refusal' | 'own' | 'caller';
+
+/**
+ * Every failure name the host answers a call with, what it means, and who logs it. The meanings are
+ * comments, so that the page's bundle carries only the names and policies.
+ */
+export const BRIDGE_ERRORS = {
+  /** An argument is missing or not of its type. */
+  InvalidArguments: { log: 'refusal' },
+  /** The call names no operation of the host. */
+  UnknownOperation: { log: 'own' },
+  /** A file path that is not a file inside the temporary directory. */
+  PathRefused: { log: 'refusal' },
+  /** An address that is not a URL. */
+  InvalidUrl: { log: 'refusal' },
+  /** An address that is neither http nor https. */
+  UnsupportedScheme: { log: 'refusal' },
+  /** The request got no answer (DNS, connection, TLS). */
+  ConnectionError: { log: 'caller' },
+  /** More redirects than the host follows. */
+  TooManyRedirects: { log: 'caller' },
+  /** An answer broke off while it was read for the page. */
+  BodyError: { log: 'caller' },
+  /** An answer larger than the host reads for the page. */
+  AnswerTooLarge: { log: 'refusal' },
+  /** A download of that id is running already. */
+  DuplicateDownload: { log: 'refusal' },
+  /** A package answer whose status is not 2xx. */
+  HttpStatusError: { log: 'caller' },
+  /** A package address whose digest claim is malformed. */
+  InvalidIntegrity: { log: 'own' },
+  /** A package larger than the limit or the free disk. */
+  DownloadTooLarge: { log: 'own' },
+  /** A package that does not match the digest its address names. */
+  IntegrityError: { log: 'own' },
+  /** A download that broke off or could not be written. */
+  DownloadError: { log: 'caller' },
+  /** A download cancelled by the page. */
+  DownloadCancelledError: { log: 'caller' },
+  /** An orientation that does not exist. */
+  InvalidOrientation: { log: 'caller' },
+} as const satisfies Record<string, { log: LogPolicy }>;
+
+export type BridgeErrorName = keyof typeof BRIDGE_ERRORS;
+
+export function isBridgeErrorName(name: string): name is BridgeErrorName {
+  return Object.hasOwn(BRIDGE_ERRORS, name);
+}
+
+/** A failure the host did not expect (a Node error crosses under its own name) is the caller's to log. */
+export function logPolicy(name: string): LogPolicy {
+  return isBridgeErrorName(name) ? BRIDGE_ERRORS[name].log : 'caller';
+}
+
+/** A call's failure under one of the registered names: what the host throws, and what the page gets. */
+export class OpError extends Error {
+  override name: BridgeErrorName;
+  constructor(name: BridgeErrorName, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = name;
+  }
+}
+
+/** A download cancelled: by the page's handle at once, or by the host when the page cancels or goes. */
+export class DownloadCancelledError extends OpError {
+  constructor() {
+    super('DownloadCancelledError', 'Download cancelled');
+  }
 }
 
 export interface ErrorInfo {
-  name: string;
+  /**
+   * One of BRIDGE_ERRORS; a failure the host did not expect crosses under its error's own name
+   * (Error, TypeError), which no code checks for.
+   */
+  name: BridgeErrorName | (string & {});
   message: string;
 }
 

@@ -1,0 +1,99 @@
+// The bridge's operations: one handler each, made from the host's parts, with the checks of what
+// the page gives beside them. The bridge dispatches to the table; a test can call a handler with a
+// context of its own, without a server.
+import { OpError } from '../src/platform/bridge/protocol.js';
+import type { Downloader } from './download.js';
+import type { Installer } from './installers/types.js';
+import type { Log } from './log.js';
+import type { OpTable } from './ops.js';
+import type { OtaService } from './ota.js';
+import { confinedPath, ensureDir } from './paths.js';
+import type { TorvaneOnDevice } from './torvane.js';
+import type { Transport } from './transport.js';
+
+export interface OpParts {
+  transport: Transport;
+  downloader: Downloader;
+  /** What the page's installs go through: on the emulated device, the running Torvane in front of it. */
+  installer: Installer;
+  ota: OtaService;
+  /** The Torvane releases the emulated device runs; null with adb, where the box runs its own. */
+  releases: Pick<TorvaneOnDevice, 'running' | 'announce'> | null;
+  /** The temporary directory: the one place the page may have files written and installed from. */
+  tempDir: string;
+  /** Where the page's own log lines go. */
+  log: Log;
+}
+
+const ORIENTATIONS = new Set(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
+
+/** An argument the page must give as a text; anything else is refused rather than coerced. */
+export function textArg(args: object, name: string, nonEmpty = false): string {
+  const v = (args as Record<string, unknown>)[name];
+  if (typeof v !== 'string' || (nonEmpty && v === '')) {
+    throw new OpError('InvalidArguments', `${name} must be a ${nonEmpty ? 'non-empty ' : ''}text`);
+  }
+  return v;
+}
+
+export function opTable(parts: OpParts): OpTable {
+  const { transport, downloader, installer, ota, releases, tempDir, log } = parts;
+  return {
+    // No time limits of our own, so a stalled answer is let go of only when the page that asked goes.
+    'http.get': async (args, ctx) => {
+      const url = textArg(args, 'url');
+      const abort = new AbortController();
+      const forget = ctx.onClose(() => abort.abort());
+      try {
+        return await transport.get(url, abort.signal);
+      } finally {
+        forget();
+      }
+    },
+    // Made again if something removed it, so one lost folder does not stop every later download.
+    'path.tempDir': async () => {
+      await ensureDir(tempDir);
+      return tempDir;
+    },
+    'download.start': async (args, ctx) => {
+      const id = textArg(args, 'downloadId', true);
+      const url = textArg(args, 'url');
+      const forget = ctx.onClose(() => downloader.cancel(id));
+      try {
+        await downloader.download(id, url, args.path, (received, total) =>
+          ctx.emit({ event: 'download.progress', downloadId: id, received, total }),
+        );
+      } finally {
+        forget();
+      }
+      return null;
+    },
+    'download.cancel': async (args) => {
+      downloader.cancel(textArg(args, 'downloadId', true));
+      return null;
+    },
+    'installer.install': async (args) => {
+      textArg(args, 'appId');
+      const file = await confinedPath(tempDir, args.path);
+      const answer = await installer.install(file);
+      // After the answer has gone out: a Torvane installed this way restarts the page too.
+      setImmediate(() => releases?.announce());
+      return { ...answer };
+    },
+    'ota.start': async (args, ctx) => {
+      ota.start(textArg(args, 'updateId', true), textArg(args, 'url'), ctx);
+      return null;
+    },
+    'package.info': async () => releases?.running() ?? null,
+    'log.write': async (args) => {
+      log(`[app] ${textArg(args, 'line')}`);
+      return null;
+    },
+    'orientation.lock': async ({ orientations }) => {
+      if (!Array.isArray(orientations) || !orientations.every((o) => ORIENTATIONS.has(o))) {
+        throw new OpError('InvalidOrientation', 'Unknown orientation');
+      }
+      return null;
+    },
+  };
+}
