@@ -88,6 +88,13 @@ const IMPORTS: [string, string, boolean][] = [
   ['bench/a.ts', '../host/transport.js', true],
   ['bench/a.ts', '../e2e/support/browser', false],
 
+  ['server/a.ts', './frame.js', true],
+  ['server/a.ts', 'node:http', true],
+  ['server/a.ts', '../host/host.js', false],
+  ['server/a.ts', '../src/shared/constants.js', false],
+  ['host/a.ts', '../server/frame.js', true],
+  ['catalogue/a.ts', '../server/frame.js', true],
+
   ['apk/a.ts', './zip.js', true],
   ['apk/a.ts', '../catalogue/icon.js', false],
   ['apk/a.ts', '../testing/apk_tools', false],
