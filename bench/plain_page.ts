@@ -1,11 +1,20 @@
-// The baseline of the screen's benchmark: the same row written as a plain DOM page, by hand. Same
-// page, margin, row, slot and card sizes, the same pictures through the host's image route, every
-// card built at once, the focus moved by the arrow keys and the glow set by a CSS class. Its list
-// comes the one way a page on the box can reach the backend, as the app's does: one http.get over
-// the bridge, the answer's bytes read with TextDecoder and JSON.parse. It is written into the build
-// folder, so the host serves it (its CSP allows no inline script, hence the separate file).
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+// The baselines of the screen's benchmark: the same row written as a plain DOM page, by hand. Same
+// page, margin, row, slot and card sizes, the same pictures, the focus moved by the arrow keys and
+// the glow set by a CSS class. Two ways to its list:
+//  - over the bridge (writePlainPage): one http.get through the host, as the app's list comes, the
+//    answer's bytes read with TextDecoder and JSON.parse, and pictures through the host's image
+//    route; it is written into the build folder, so the host serves it (its CSP allows no inline
+//    script, hence the separate file);
+//  - by fetch (plainFetchFiles): the page is served by the backend itself and fetches the list from
+//    its own origin, then the same TextDecoder and JSON.parse, pictures straight from the backend:
+//    the web platform's floor, with no host in the way.
+// A list of up to 16 apps is built whole (the key press part walks it); a longer one gets only the
+// cards the row shows, as a page that shows and focuses the first card of a long list would.
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
+/** The longest list the plain page builds whole. */
+const BUILT_WHOLE = 16;
 
 export const PLAIN_PATH = 'plain/index.html';
 
@@ -53,11 +62,14 @@ body { color: rgba(255, 255, 255, 0.92); font: 14px/1.4 Roboto, "Noto Sans", "De
 `;
 
 const JS = `(() => {
-  // The session cookie goes with the pictures and the bridge, as it does for the app.
-  const picture = (u) => '/image?url=' + encodeURIComponent(u);
+  const mode = MODE;
+  // Over the bridge the session cookie goes with the pictures, as it does for the app.
+  const picture = mode === 'bridge' ? (u) => '/image?url=' + encodeURIComponent(u) : (u) => u;
   const row = document.querySelector('.row');
   const strip = document.querySelector('.strip');
   const slots = [];
+  // When the list was asked for, when its bytes were all there, when they were parsed.
+  const timing = (window.__plain = { asked: 0, received: 0, parsed: 0 });
   let focused = -1;
   let scroll = 0;
   // Read once and on resize, never while a key is handled.
@@ -82,16 +94,32 @@ const JS = `(() => {
     else return;
     e.preventDefault();
   });
-  const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bridge');
-  socket.binaryType = 'arraybuffer';
-  socket.onopen = () => socket.send(JSON.stringify({ id: 1, op: 'http.get', args: { url: LIST_URL } }));
-  socket.onmessage = (e) => {
-    if (!(e.data instanceof ArrayBuffer)) return;
-    const head = new DataView(e.data).getUint32(0);
-    show(JSON.parse(new TextDecoder().decode(new Uint8Array(e.data, 4 + head))));
+  const read = (bytes) => {
+    timing.received = performance.now();
+    const apps = JSON.parse(new TextDecoder().decode(bytes));
+    timing.parsed = performance.now();
+    show(apps);
   };
+  if (mode === 'bridge') {
+    const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bridge');
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => {
+      timing.asked = performance.now();
+      socket.send(JSON.stringify({ id: 1, op: 'http.get', args: { url: LIST_URL } }));
+    };
+    socket.onmessage = (e) => {
+      if (!(e.data instanceof ArrayBuffer)) return;
+      const head = new DataView(e.data).getUint32(0);
+      read(new Uint8Array(e.data, 4 + head));
+    };
+  } else {
+    timing.asked = performance.now();
+    fetch(LIST_URL).then((r) => r.arrayBuffer()).then((b) => read(new Uint8Array(b)));
+  }
   function show(apps) {
-    for (const a of apps) {
+    const built = apps.length <= ${BUILT_WHOLE} ? apps.length : Math.min(apps.length, Math.ceil(viewWidth / 166) + 1);
+    for (let k = 0; k < built; k++) {
+      const a = apps[k];
       const slot = document.createElement('div');
       slot.className = 'slot';
       slot.dataset.cardIndex = String(slots.length);
@@ -119,13 +147,63 @@ const JS = `(() => {
 })();
 `;
 
-/** Writes the plain page beside the app in its build folder; it shows the list at `listUrl`. */
-export async function writePlainPage(appDir: string, listUrl: string): Promise<void> {
-  const dir = join(appDir, 'plain');
-  await mkdir(dir, { recursive: true });
+/** When the plain page asked for its list, had its bytes and had parsed them (performance.now()). */
+export interface PlainTiming {
+  asked: number;
+  received: number;
+  parsed: number;
+}
+
+function script(mode: 'bridge' | 'fetch', listUrl: string): string {
+  return JS.replace('MODE', JSON.stringify(mode)).replaceAll('LIST_URL', JSON.stringify(listUrl));
+}
+
+async function backgroundName(appDir: string): Promise<string> {
   const background = (await readdir(join(appDir, 'assets'))).find((f) => f.startsWith('1000017733'));
   if (!background) throw new Error('The build has no built-in background');
+  return background;
+}
+
+/**
+ * Writes the plain page over the bridge beside the app in its build folder, in `folder`; it shows
+ * the list at `listUrl`. Answers its path on the host.
+ */
+export async function writePlainPage(appDir: string, listUrl: string, folder = 'plain'): Promise<string> {
+  const dir = join(appDir, folder);
+  await mkdir(dir, { recursive: true });
+  const background = await backgroundName(appDir);
   await writeFile(join(dir, 'index.html'), HTML.replace('BACKGROUND', background));
   await writeFile(join(dir, 'plain.css'), CSS);
-  await writeFile(join(dir, 'plain.js'), JS.replace('LIST_URL', JSON.stringify(listUrl)));
+  await writeFile(join(dir, 'plain.js'), script('bridge', listUrl));
+  return `${folder}/index.html`;
+}
+
+/**
+ * The files of the plain page that fetches its list, by path, for the backend to serve in /`folder`/;
+ * `listPath` is the list's path on the same backend. Its page is at /`folder`/index.html.
+ */
+export async function plainFetchFiles(
+  appDir: string,
+  listPath: string,
+  folder: string,
+): Promise<{ path: string; bytes: Buffer; type: string }[]> {
+  const background = await backgroundName(appDir);
+  return [
+    {
+      path: `/${folder}/index.html`,
+      bytes: Buffer.from(HTML.replace('../assets/BACKGROUND', background)),
+      type: 'text/html; charset=utf-8',
+    },
+    { path: `/${folder}/plain.css`, bytes: Buffer.from(CSS), type: 'text/css; charset=utf-8' },
+    {
+      path: `/${folder}/plain.js`,
+      bytes: Buffer.from(script('fetch', listPath)),
+      type: 'text/javascript; charset=utf-8',
+    },
+    {
+      path: `/${folder}/${background}`,
+      bytes: await readFile(join(appDir, 'assets', background)),
+      type: 'image/jpeg',
+    },
+  ];
 }

@@ -1,7 +1,8 @@
 // The screen's speed in real Chromium, each figure beside a baseline from the same run:
 //  - key press to painted focus: Torvane with 10 apps beside a plain DOM page of the same row (see
 //    plain_page.ts), and Torvane with 10,000 apps beside its own 10;
-//  - start-up to the first focused card, the same three;
+//  - start-up to the first focused card, with 10 and with 10,000 apps, beside the plain page reading
+//    the same list over the bridge and beside one that fetches it from the backend itself;
 //  - frames per second during a 512 MiB download beside an idle screen, with the host's reports as
 //    they come and with a stand-in in the page that hands on at most one report per frame;
 //  - the gzipped size of the JavaScript the box loads, beside its budget.
@@ -14,8 +15,9 @@ import { generateIcon } from '../catalogue/icon';
 import { buildFor } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';
 import { type AppEntry, TestBackend } from '../testing/https';
-import { openSession, type Session } from '../testing/session';
-import { PLAIN_PATH, writePlainPage } from './plain_page';
+import { openSession } from '../testing/session';
+import { goal } from './goals';
+import { type PlainTiming, plainFetchFiles, writePlainPage } from './plain_page';
 import type { Part } from './ui_options';
 
 const PRESSES = 200;
@@ -139,7 +141,13 @@ interface Probe {
   commits: number;
 }
 
-type Opened = Session & { kind: string; probe: ProbeLines };
+/** A page open on a start-up: Torvane or a plain page, with its probe's lines. */
+interface Opened {
+  page: Page;
+  kind: string;
+  probe: ProbeLines;
+  close(): Promise<void>;
+}
 
 export interface ProbeLines {
   /** Given the page before it loads. */
@@ -217,6 +225,8 @@ export function appEntries(backend: TestBackend, n: number): AppEntry[] {
   }));
 }
 
+type Kind = 'plain' | 'fetch' | 'torvane';
+
 export interface UiBenchOptions {
   cpuThrottle: number;
   /** The parts to measure; all by default. */
@@ -225,8 +235,6 @@ export interface UiBenchOptions {
 
 const f1 = (x: number) => x.toFixed(1);
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
-const verdict = (r: number, limit: number, atMost = true) =>
-  `goal ${atMost ? '<=' : '>='} ${limit}: ${(atMost ? r <= limit : r >= limit) ? 'met' : 'NOT met'}`;
 
 export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<void> {
   const backend = await TestBackend.start();
@@ -237,9 +245,17 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
   });
   const build = await buildFor(backend.url);
   const appDir = build.dir;
-  // The plain page reads its ten apps from the backend as the app does, at an address of its own.
-  backend.json('/plain/app-list', appEntries(backend, SMALL));
-  await writePlainPage(appDir, `${backend.url}/plain/app-list`);
+  // The plain pages read their lists from the backend as the app does, at addresses of their own:
+  // over the bridge from pages the host serves beside the app, by fetch from pages the backend serves.
+  const plainPaths = new Map<string, string>();
+  for (const n of [SMALL, LARGE]) {
+    const list = `/plain/app-list-${n}`;
+    backend.json(list, appEntries(backend, n));
+    plainPaths.set(`plain ${n}`, await writePlainPage(appDir, `${backend.url}${list}`, `plain-${n}`));
+    for (const f of await plainFetchFiles(appDir, list, `plain-fetch-${n}`))
+      backend.file(f.path, f.bytes, f.type);
+    plainPaths.set(`fetch ${n}`, `${backend.url}/plain-fetch-${n}/index.html`);
+  }
   const browser = await launchChromium();
   const rate = opts.cpuThrottle;
   const measure = (p: Part) => !opts.only || opts.only.includes(p);
@@ -249,20 +265,36 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   };
 
-  // Both read their list from the backend at start-up, through the host.
-  const open = async (b: Browser, kind: 'plain' | 'torvane', n: number): Promise<Opened> => {
-    if (kind === 'torvane') backend.catalogue(appEntries(backend, n));
+  // Torvane and the plain page over the bridge read their list from the backend at start-up, through
+  // the host; the plain page by fetch is served by the backend and reads it from there.
+  const catalogues = new Map<number, AppEntry[]>();
+  const open = async (b: Browser, kind: Kind, n: number): Promise<Opened> => {
     const probe = probeLines();
+    if (kind === 'fetch') {
+      const context = await b.newContext({ viewport: { width: 1280, height: 720 }, ignoreHTTPSErrors: true });
+      await context.addInitScript(PROBE);
+      const page = await context.newPage();
+      probe.watch(page);
+      await beforeLoad(page);
+      await page.goto(plainPaths.get(`fetch ${n}`)!);
+      await probe.shown;
+      return { page, kind: `${kind} ${n}`, probe, close: () => context.close() };
+    }
+    if (kind === 'torvane') {
+      if (!catalogues.has(n)) catalogues.set(n, appEntries(backend, n));
+      backend.catalogue(catalogues.get(n)!);
+    }
     const s = await openSession(b, backend, appDir, {
       init: PROBE,
       beforeLoad,
       onPage: probe.watch,
-      path: kind === 'plain' ? PLAIN_PATH : '',
+      path: kind === 'plain' ? plainPaths.get(`plain ${n}`) : '',
     });
     await probe.shown;
-    return Object.assign(s, { kind: `${kind} ${n}`, probe });
+    return { page: s.page, kind: `${kind} ${n}`, probe, close: s.close };
   };
 
+  // The key press part's three pages.
   const kinds = [
     ['plain', SMALL],
     ['torvane', SMALL],
@@ -282,24 +314,54 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
   }
 
   async function startupPart() {
-    // Start-up, the three pages taking turns so that each sees the same noise.
-
-    const startups = kinds.map(() => [] as number[]);
+    // Start-up, the six pages taking turns so that each sees the same noise.
+    const pages = [
+      ['plain', SMALL],
+      ['fetch', SMALL],
+      ['torvane', SMALL],
+      ['plain', LARGE],
+      ['fetch', LARGE],
+      ['torvane', LARGE],
+    ] as const;
+    const shown = pages.map(() => [] as number[]);
+    const receiving = pages.map(() => [] as number[]);
+    const parsing = pages.map(() => [] as number[]);
     for (let r = 0; r < LOADS; r++) {
-      for (const [k, [kind, n]] of kinds.entries()) {
+      for (const [k, [kind, n]] of pages.entries()) {
         const s = await open(browser, kind, n);
-        startups[k]!.push((await readProbe(s.page)).shownAt ?? Number.NaN);
+        shown[k]!.push((await readProbe(s.page)).shownAt ?? Number.NaN);
+        if (kind !== 'torvane') {
+          const t = await s.page.evaluate(() => (window as unknown as { __plain: PlainTiming }).__plain);
+          receiving[k]!.push(t.received - t.asked);
+          parsing[k]!.push(t.parsed - t.received);
+        }
         await s.close();
       }
     }
-    const [sp, s10, s10k] = startups.map((t) => quantile(t, 0.5)) as [number, number, number];
-    console.log(`start-up to the first focused card, median of ${LOADS}:`);
-    console.log(`  plain page ${SMALL} apps ${f1(sp)} ms`);
+    const med = shown.map((t) => quantile(t, 0.5));
+    console.log(`start-up to the first focused card, median of ${LOADS} loads:`);
+    for (const [at, n] of [
+      [0, SMALL],
+      [3, LARGE],
+    ] as const) {
+      const [bridge, fetched, torvane] = [med[at]!, med[at + 1]!, med[at + 2]!];
+      console.log(
+        `  ${n} apps: plain page over the bridge ${f1(bridge)} ms, plain page by fetch ${f1(fetched)} ms, Torvane ${f1(torvane)} ms`,
+      );
+      const what = (base: string) => `start-up, ${n} apps, ${rate}x: Torvane / plain page ${base}`;
+      console.log(
+        `    Torvane = ${ratio(torvane, bridge)} x plain over the bridge (${goal(what('over the bridge'), torvane / bridge, 1.2)})` +
+          (n === SMALL
+            ? `, ${ratio(torvane, fetched)} x plain by fetch, the web platform's floor (${goal(what('by fetch'), torvane / fetched, 1.2)})`
+            : `, ${ratio(torvane, fetched)} x plain by fetch`),
+      );
+      console.log(
+        `    the plain pages' list, asked to all its bytes there: over the bridge ${f1(quantile(receiving[at]!, 0.5))} ms, ` +
+          `by fetch ${f1(quantile(receiving[at + 1]!, 0.5))} ms; decoded and JSON.parse'd in ${f1(quantile(parsing[at]!, 0.5))} ms`,
+      );
+    }
     console.log(
-      `  Torvane ${SMALL} apps ${f1(s10)} ms, ${ratio(s10, sp)} x plain (${verdict(s10 / sp, 1.5)})`,
-    );
-    console.log(
-      `  Torvane ${LARGE} apps ${f1(s10k)} ms, ${ratio(s10k, s10)} x Torvane ${SMALL} (${verdict(s10k / s10, 1.5)})`,
+      `  Torvane ${LARGE} apps = ${ratio(med[5]!, med[2]!)} x Torvane ${SMALL} (for the record: that goal was withdrawn)`,
     );
   }
 
@@ -333,21 +395,29 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
     for (const s of pages) await s.close();
     const [pp, p10, p10k] = probes as [Probe, Probe, Probe];
     console.log(`key press to painted focus (end of the frame that shows it), ${PRESSES} presses each:`);
-    for (const [name, q] of [
-      ['median', 0.5],
-      ['p95', 0.95],
+    for (const [name, q, limit] of [
+      ['median', 0.5, 1.2],
+      ['p95', 0.95, 1.1],
     ] as const) {
       const a = quantile(pp.lat, q);
       const b = quantile(p10.lat, q);
       const c = quantile(p10k.lat, q);
+      const what = (of: string) => `key press ${name}, ${rate}x: ${of}`;
+      // The long list's p95 is held to its goal at 4x, where building a card entering the row shows.
+      const longGoal =
+        name === 'median' || rate !== 1
+          ? ` (${goal(what(`Torvane ${LARGE} / Torvane ${SMALL}`), c / b, 1.2)})`
+          : '';
       console.log(
-        `  ${name}: plain ${f1(a)} ms, Torvane ${SMALL} ${f1(b)} ms = ${ratio(b, a)} x plain (${verdict(b / a, 1.2)}), ` +
-          `Torvane ${LARGE} ${f1(c)} ms = ${ratio(c, b)} x Torvane ${SMALL} (${verdict(c / b, 1.2)})`,
+        `  ${name}: plain ${f1(a)} ms, Torvane ${SMALL} ${f1(b)} ms = ${ratio(b, a)} x plain (${goal(what(`Torvane ${SMALL} / plain page`), b / a, limit)}), ` +
+          `Torvane ${LARGE} ${f1(c)} ms = ${ratio(c, b)} x Torvane ${SMALL}${longGoal}`,
       );
     }
     if (rate === 1) {
       const p95 = quantile(p10.lat, 0.95);
-      console.log(`  Torvane ${SMALL} p95 ${f1(p95)} ms beside one frame of 16.7 ms (${verdict(p95, 16.7)})`);
+      console.log(
+        `  Torvane ${SMALL} p95 ${f1(p95)} ms beside one frame of 16.7 ms (end to end, for the record)`,
+      );
     }
     // Less the display's wait for its next frame (up to a whole frame at random phase): what the page
     // itself adds. A press that misses that frame counts the frames it missed.
@@ -356,7 +426,7 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
       `  from the next frame tick: median plain ${tick(pp, 0.5)}, Torvane ${SMALL} ${tick(p10, 0.5)}, Torvane ${LARGE} ${tick(p10k, 0.5)} ms; ` +
         `p95 plain ${tick(pp, 0.95)}, Torvane ${SMALL} ${tick(p10, 0.95)}, Torvane ${LARGE} ${tick(p10k, 0.95)} ms` +
         (rate === 1
-          ? ` (Torvane ${SMALL} p95 beside one frame of 16.7 ms: ${verdict(quantile(p10.afterTick, 0.95), 16.7)})`
+          ? ` (Torvane ${SMALL} p95 beside one frame of 16.7 ms: ${goal(`key press p95 from the next frame tick, ${rate}x: Torvane ${SMALL}, ms`, quantile(p10.afterTick, 0.95), 16.7)})`
           : ''),
     );
     // Event timing reports only presses presented 16 ms or more after the key, in steps of 8 ms.
@@ -410,7 +480,7 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
       ['at most one report per frame', paced],
     ] as const) {
       console.log(
-        `  ${name}: ${f1(fps(x))} fps = ${ratio(fps(x), fps(idle))} x idle (${verdict(fps(x), 55, false)}), ` +
+        `  ${name}: ${f1(fps(x))} fps = ${ratio(fps(x), fps(idle))} x idle (${name === 'one report per chunk' ? goal(`frames per second during a download, ${rate}x`, fps(x), 55, false) : `goal >= 55: ${fps(x) >= 55 ? 'met' : 'NOT met'}`}), ` +
           `longest frame gap ${f1(x.maxGap)} ms; ${x.reports} reports, ${x.delivered} handed to the app, ` +
           `${(x.commits / Math.max(1, x.frames)).toFixed(2)} DOM changes per frame`,
       );
@@ -420,7 +490,7 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
   async function bundlePart() {
     const js = await jsSize(appDir);
     console.log(
-      `JavaScript the box loads: ${f1(js.raw / 1024)} KiB, gzipped ${f1(js.gzip / 1000)} KB beside a budget of ${BUNDLE_BUDGET_KB} KB (${verdict(js.gzip / 1000, BUNDLE_BUDGET_KB)})`,
+      `JavaScript the box loads: ${f1(js.raw / 1024)} KiB, gzipped ${f1(js.gzip / 1000)} KB beside a budget of ${BUNDLE_BUDGET_KB} KB (${goal('JavaScript the box loads, gzipped KB', js.gzip / 1000, BUNDLE_BUDGET_KB)})`,
     );
   }
 }

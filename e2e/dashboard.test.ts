@@ -111,6 +111,31 @@ describe('start-up', () => {
     expect(f.backend.requests).toEqual([]);
   });
 
+  it('tells the host once when the first focused card is on screen, which logs it', async () => {
+    const shown = (lines: string[]) => lines.filter((l) => l.startsWith('Torvane: first focused card shown'));
+    f.backend.clear().catalogue(generatedApps(f.backend, 3));
+    const lines: string[] = [];
+    const { page } = await f.open({ hostLog: (l) => lines.push(l) });
+    await waitForFocus(page, 0);
+    await expect.poll(() => shown(lines).length).toBe(1);
+    expect(shown(lines)[0]).toMatch(
+      /^Torvane: first focused card shown \d+ ms after the host started \(\d+ ms after the page began to load\)$/,
+    );
+    await page.keyboard.press('ArrowRight');
+    await waitForFocus(page, 1);
+    await twoFrames(page);
+    expect(shown(lines)).toHaveLength(1);
+    // With no card there is no first card to report.
+    f.backend.clear().catalogue([]);
+    const none: string[] = [];
+    const empty = await f.open({ hostLog: (l) => none.push(l) });
+    await empty.page.waitForFunction(
+      () => document.querySelector('.dashboard-version')?.textContent === 'v1.0.0',
+    );
+    await twoFrames(empty.page);
+    expect(shown(none)).toEqual([]);
+  });
+
   it('a page whose bridge cannot be set up logs that once and still starts the frame', async () => {
     f.backend.clear().catalogue(generatedApps(f.backend, 2));
     const { page, console } = await f.open({ init: NO_BRIDGE });

@@ -23,6 +23,7 @@ let work: string;
 let tempDir: string;
 let downloader: Downloader;
 let ops: OpTable;
+let parts: Parameters<typeof opTable>[0];
 /** Answers the server holds open, cut at the end. */
 const held: ServerResponse[] = [];
 
@@ -49,7 +50,8 @@ beforeAll(async () => {
   downloader = new Downloader(transport, tempDir, { log });
   const installer = new EmulatedInstaller(join(work, 'device'));
   const ota = new OtaService({ downloader, installer, tempDir, log });
-  ops = opTable({ transport, downloader, installer, ota, releases: null, tempDir, log });
+  parts = { transport, downloader, installer, ota, releases: null, tempDir, log };
+  ops = opTable(parts);
 });
 
 afterAll(async () => {
@@ -152,9 +154,33 @@ describe('the checks of what the page gives', () => {
     ['log.write', { line: '' }, 'passes'],
     ['log.write', { line: 5 }, 'InvalidArguments'],
     ['ota.start', { updateId: '', url: `https://127.0.0.1/x` }, 'InvalidArguments'],
+    ['app.firstFocus', { pageMs: 0 }, 'passes'],
+    ['app.firstFocus', { pageMs: 86_400_000 }, 'passes'],
+    ['app.firstFocus', { pageMs: 86_400_000.5 }, 'InvalidArguments'],
+    ['app.firstFocus', { pageMs: -0.5 }, 'InvalidArguments'],
+    ['app.firstFocus', { pageMs: '120' }, 'InvalidArguments'],
+    ['app.firstFocus', { pageMs: null }, 'InvalidArguments'],
+    ['app.firstFocus', {}, 'InvalidArguments'],
   ] as const)('%s %j %s', async (op, args, outcome) => {
     const answer = call(op, args);
     if (outcome === 'passes') expect(await answer).toBeNull();
     else await expect(answer).rejects.toMatchObject({ name: outcome });
+  });
+});
+
+describe('the first focused card', () => {
+  it("is one log line with the time since the host started and the page's own", async () => {
+    const lines: string[] = [];
+    const own = opTable({ ...parts, log: lineLog((l) => lines.push(l)) });
+    await (own['app.firstFocus'] as OpHandler<'app.firstFocus'>)({ pageMs: 321.4 }, page().ctx);
+    const since = Math.round(performance.now());
+    expect(lines).toHaveLength(1);
+    const m =
+      /^Torvane: first focused card shown (\d+) ms after the host started \(321 ms after the page began to load\)$/.exec(
+        lines[0]!,
+      );
+    expect(m).not.toBeNull();
+    expect(Number(m![1])).toBeLessThanOrEqual(since);
+    expect(Number(m![1])).toBeGreaterThan(0);
   });
 });

@@ -25,6 +25,9 @@ export interface OpParts {
   log: Log;
 }
 
+/** A day: a page that reports more has a clock that is not the page's. */
+const MAX_PAGE_MS = 86_400_000;
+
 const ORIENTATIONS = new Set(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
 
 /** An argument the page must give as a text; anything else is refused rather than coerced. */
@@ -87,6 +90,21 @@ export function opTable(parts: OpParts): OpTable {
     'package.info': async () => releases?.running() ?? null,
     'log.write': async (args) => {
       log(`[app] ${textArg(args, 'line')}`);
+      return null;
+    },
+    // The host's process starts with the box's unit, so the time since then is the box's start-up to
+    // its first card, which an operator reads in the journal.
+    'app.firstFocus': async (args) => {
+      const pageMs = (args as { pageMs?: unknown }).pageMs;
+      if (typeof pageMs !== 'number' || !Number.isFinite(pageMs) || pageMs < 0 || pageMs > MAX_PAGE_MS)
+        throw new OpError(
+          'InvalidArguments',
+          `pageMs must be a number of milliseconds from 0 to ${MAX_PAGE_MS}`,
+        );
+      log(
+        `Torvane: first focused card shown ${Math.round(performance.now())} ms after the host started ` +
+          `(${Math.round(pageMs)} ms after the page began to load)`,
+      );
       return null;
     },
     'orientation.lock': async ({ orientations }) => {

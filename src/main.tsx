@@ -8,6 +8,7 @@ import { log, logUnhandled, unawaited } from './platform/log';
 import { PackageInfoLookup } from './platform/package_info';
 import { platform, services } from './platform/services';
 import { AppFrame } from './toolkit/app_frame';
+import { onFirstFocusShown } from './toolkit/focus';
 import { KeyMapLayer } from './toolkit/key_map';
 import { lockLandscape } from './toolkit/landscape';
 import { playWebAudioClick } from './toolkit/sound';
@@ -78,6 +79,10 @@ export function main(): void {
   window.addEventListener('error', (e) => logUnhandled(e.error ?? e.message));
   provideBuildAndPage();
   registerPlugins();
+  // The host logs the box's time from its start to the first card on screen.
+  onFirstFocusShown(document, (pageMs) => {
+    services.platform?.reportFirstFocus(pageMs).catch(() => {});
+  });
   const request = setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
   unawaited(
     request.then(() => {

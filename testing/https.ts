@@ -201,6 +201,8 @@ export class TestBackend {
   /** Raw TCP sockets by remote port: a reset must go to the TCP handle under the TLS socket. */
   private readonly raw = new Map<number, Socket>();
   private listening = true;
+  /** The requests each connection carried, marked closed with it. */
+  private readonly bySocket = new WeakMap<object, SeenRequest[]>();
 
   private constructor(
     private readonly server: Server,
@@ -363,9 +365,17 @@ export class TestBackend {
       sent: 0,
     };
     this.requests.push(seen);
-    req.socket.once('close', () => {
-      seen.closed = true;
-    });
+    // One listener per connection, not per request: a browser sends dozens over one connection.
+    let onSocket = this.bySocket.get(req.socket);
+    if (!onSocket) {
+      const list: SeenRequest[] = [];
+      onSocket = list;
+      this.bySocket.set(req.socket, list);
+      req.socket.once('close', () => {
+        for (const r of list) r.closed = true;
+      });
+    }
+    onSocket.push(seen);
     if (route === null) return this.handler?.(req, res);
     const hop = Number(url.searchParams.get('hop') ?? '0');
     await this.answer(req, res, route, url.pathname, hop, seen);

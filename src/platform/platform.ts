@@ -19,6 +19,8 @@ export interface Platform {
   /** Address through which the page shows a network picture. */
   imageUrl(url: string): string;
   lockOrientation(orientations: string[]): Promise<void>;
+  /** Tells the native side that the first focused card is on screen, `pageMs` after the page began to load. */
+  reportFirstFocus(pageMs: number): Promise<void>;
 }
 
 export class PlatformMissingError extends Error {

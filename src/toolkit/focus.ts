@@ -1,3 +1,5 @@
+import { afterNextFrame } from './after_frame';
+
 // A focus node is carried by at most one element at a time. A focus request made while no element
 // carries it is kept and carried out when one does. The browser never scrolls for a focus: the
 // container that holds the element brings it into view (the row does, from its own geometry).
@@ -119,4 +121,17 @@ export function keepFocus(doc: Document): () => void {
     doc.removeEventListener('mousedown', onMouseDown, true);
     doc.removeEventListener('focusout', onFocusOut, true);
   };
+}
+
+/**
+ * Calls f once, after the frame that first shows a focus node holding the focus, with the page's
+ * time then (ms since it began to load): when the screen's start-up is done as a person sees it.
+ */
+export function onFirstFocusShown(doc: Document, f: (pageMs: number) => void): void {
+  const onFocusIn = (e: FocusEvent) => {
+    if (!isFocusNode(e.target)) return;
+    doc.removeEventListener('focusin', onFocusIn, true);
+    afterNextFrame(() => f(performance.now()));
+  };
+  doc.addEventListener('focusin', onFocusIn, true);
 }

@@ -3,26 +3,10 @@
 // audio device, which takes from 8 to over 100 ms on a box, so the first click makes it after the
 // first focus has been drawn, and every click starts its sound after its frame (at most a frame late).
 
+import { afterNextFrame } from './after_frame';
+
 let ctx: AudioContext | null = null;
 const RESUME_WAIT_MS = 60;
-
-const afterFrame: (() => void)[] = [];
-let channel: MessageChannel | null = null;
-
-/** Runs f after the next frame has been rendered: a message posted from a frame callback runs then. */
-function afterNextFrame(f: () => void): void {
-  afterFrame.push(f);
-  if (afterFrame.length > 1) return;
-  if (!channel) {
-    channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      for (const g of afterFrame.splice(0)) g();
-    };
-  }
-  const post = () => channel?.port2.postMessage(null);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(post);
-  else post();
-}
 
 export function playWebAudioClick(): Promise<void> {
   if (typeof AudioContext === 'undefined') return Promise.resolve();

@@ -174,6 +174,9 @@ export class BridgeClient {
       lockOrientation: async (orientations) => {
         await this.call('orientation.lock', { orientations });
       },
+      reportFirstFocus: async (pageMs) => {
+        await this.call('app.firstFocus', { pageMs });
+      },
     };
   }
 }

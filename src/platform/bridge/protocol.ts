@@ -53,6 +53,8 @@ export interface Ops {
   'package.info': { args: Record<string, never>; value: RunningRelease | null };
   'log.write': { args: { line: string }; value: null };
   'orientation.lock': { args: { orientations: string[] }; value: null };
+  /** The page has shown its first focused card, `pageMs` after it began to load; the host logs it. */
+  'app.firstFocus': { args: { pageMs: number }; value: null };
 }
 
 export type OpName = keyof Ops;
