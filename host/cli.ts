@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from './host.js';
+import { openAppWindow } from './app_window.js';
+import { type Host, type OpeningHost, openHost } from './host.js';
 import { removeLaunchFile, writeLaunchFile } from './launch.js';
 import { DataDirLocked } from './lock.js';
 import { describeError } from './log.js';
@@ -36,21 +37,51 @@ async function main(): Promise<number> {
   const { port, installerKind } = args;
   const root = packageRoot();
   const dataDir = resolve(args.dataDir ?? defaultDataDir());
-  let host: Awaited<ReturnType<typeof startHost>>;
+  // The window opens as soon as the host listens, before the host loads the rest of itself:
+  // Chromium takes longer to start than the host, and the page's first request waits for the host.
+  // What opening the window gave: its closer, or why it could not be opened.
+  const opened: { window: Promise<(() => void) | Error> | null } = { window: null };
+  let stopping = false;
+  let stop: () => Promise<void> = async () => {};
+  const openWindow = (at: { launchUrl(): string; log: (line: string) => void }) => {
+    opened.window = writeLaunchFile(dataDir, at.launchUrl())
+      .then((launch) =>
+        openAppWindow(launch, {
+          kiosk: args.kiosk,
+          log: at.log,
+          profileDir: resolve(dataDir, 'chromium-profile'),
+          // The window is the app: closing it ends the run.
+          onClose: () => {
+            if (stopping) return;
+            at.log('The app window was closed');
+            void stop();
+          },
+        }),
+      )
+      .catch(async (e: unknown) => {
+        await removeLaunchFile(dataDir).catch(() => {});
+        return e instanceof Error ? e : new Error(String(e));
+      });
+    return opened.window;
+  };
+  let opening: OpeningHost;
   try {
-    host = await startHost({
-      port,
-      dataDir,
-      appDir: resolve(args.appDir ?? resolve(root, 'dist/app')),
-      caFiles: args.ca.map((f) => resolve(f)),
-      installerKind,
-      adbSerial: args.adbSerial,
-      releaseCerts: args.releaseCerts.map((f) => resolve(f)),
-      maxAnswerBytes: args.maxAnswerBytes,
-      maxDownloadBytes: args.maxDownloadBytes,
-      diskReserveBytes: args.diskReserveBytes,
-      imageCacheBytes: args.imageCacheBytes,
-    });
+    opening = await openHost(
+      {
+        port,
+        dataDir,
+        appDir: resolve(args.appDir ?? resolve(root, 'dist/app')),
+        caFiles: args.ca.map((f) => resolve(f)),
+        installerKind,
+        adbSerial: args.adbSerial,
+        releaseCerts: args.releaseCerts.map((f) => resolve(f)),
+        maxAnswerBytes: args.maxAnswerBytes,
+        maxDownloadBytes: args.maxDownloadBytes,
+        diskReserveBytes: args.diskReserveBytes,
+        imageCacheBytes: args.imageCacheBytes,
+      },
+      args.noBrowser ? undefined : openWindow,
+    );
   } catch (e) {
     if (e instanceof DataDirLocked) {
       process.stderr.write(`torvane-host: ${e.message}\n`);
@@ -60,44 +91,38 @@ async function main(): Promise<number> {
       throw new Error(`port ${port} on 127.0.0.1 is already in use (try --port)`);
     throw e;
   }
-  host.log(`Torvane running at ${host.url}`);
-  // The one place a launch address is printed: for a person who opens the browser themselves.
-  const tellLaunch = (why: string) => process.stdout.write(`Open ${host.launchUrl()} ${why}\n`);
-
-  let stopBrowser: (() => void) | null = null;
-  const stop = async () => {
-    stopBrowser?.();
-    host.downloader.cancelAll();
-    await host.close();
+  const closeWindow = async () => {
+    const close = await opened.window;
+    if (typeof close === 'function') close();
+  };
+  stop = async () => {
+    stopping = true;
+    await closeWindow();
+    const host = await opening.ready.catch(() => null);
+    host?.downloader.cancelAll();
+    await opening.close();
     await removeLaunchFile(dataDir).catch(() => {});
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
-
-  if (!args.noBrowser) {
-    const { openAppWindow } = await import('./app_window.js');
-    stopBrowser = await writeLaunchFile(dataDir, host.launchUrl())
-      .then((launch) =>
-        openAppWindow(launch, {
-          kiosk: args.kiosk,
-          log: host.log,
-          profileDir: resolve(host.tempDir, '..', 'chromium-profile'),
-          // The window is the app: closing it ends the run.
-          onClose: () => {
-            host.log('The app window was closed');
-            void stop();
-          },
-        }),
-      )
-      .catch(async (e: unknown) => {
-        await removeLaunchFile(dataDir).catch(() => {});
-        tellLaunch(`in a browser (${describeError(e)}); it works once`);
-        return null;
-      });
-  } else {
-    tellLaunch('in Chromium to use it; it works once');
+  // The one place a launch address is printed: for a person who opens the browser themselves.
+  const tellLaunch = (why: string) => process.stdout.write(`Open ${opening.launchUrl()} ${why}\n`);
+  let host: Host;
+  try {
+    host = await opening.ready;
+  } catch (e) {
+    await closeWindow();
+    await removeLaunchFile(dataDir).catch(() => {});
+    throw e;
   }
+  host.log(`Torvane running at ${host.url}`);
+  if (opened.window === null) {
+    tellLaunch('in Chromium to use it; it works once');
+    return -1;
+  }
+  const close = await opened.window;
+  if (typeof close !== 'function') tellLaunch(`in a browser (${describeError(close)}); it works once`);
   return -1;
 }
 

@@ -1,20 +1,16 @@
 // Assembles the device host: data folders, transport, downloads, installer, update service, server.
+// The server listens first, with only the parts that take no time to load (the data folder's lock,
+// the session, the app's files), and each request waits there while the rest is loaded and made:
+// a box's command opens its window in that moment, so Chromium starts while the host does.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Downloader } from './download.js';
-import { ImageCache } from './images.js';
-import { EmulatedInstaller } from './installers/emulated.js';
-import { createInstaller } from './installers/index.js';
+import type { Downloader } from './download.js';
 import type { Installer, InstallerKind } from './installers/types.js';
 import { lockDataDir } from './lock.js';
 import { describeError, type LineWriter, type Log, lineLog } from './log.js';
-import { opTable } from './op_table.js';
-import { clearUnfinishedUpdates, OtaService } from './ota.js';
 import { ensureDir } from './paths.js';
-import { devCertFile, ReleaseTrust } from './release.js';
-import { type HostServer, startHostServer } from './server.js';
-import { TorvaneOnDevice } from './torvane.js';
-import { Transport } from './transport.js';
+import { type HostServer, type HostServerParts, startHostServer } from './server.js';
+import type { TorvaneOnDevice } from './torvane.js';
 
 export interface HostOptions {
   port: number;
@@ -52,22 +48,115 @@ export interface Host extends HostServer {
 
 export { defaultDataDir } from './options.js';
 
+/** A host that listens and is still being put together: its requests wait until it is ready. */
+export interface OpeningHost extends HostServer {
+  log: Log;
+  /** The host whole; rejects (with the server closed and the folder unlocked) when a part fails. */
+  ready: Promise<Host>;
+}
+
 /** Starts the host; throws DataDirLocked (host/lock.ts) when another host uses the data folder. */
 export async function startHost(opts: HostOptions): Promise<Host> {
+  return (await openHost(opts)).ready;
+}
+
+/**
+ * Locks the data folder and listens, and answers as soon as it does; the rest of the host is made
+ * meanwhile (`ready`), after `whenListening` has run. Throws DataDirLocked, or the failure to
+ * listen, before anything listens.
+ */
+export async function openHost(
+  opts: HostOptions,
+  /** Runs once the host listens, before the rest of it is loaded (a box opens its window here). */
+  whenListening?: (host: HostServer & { log: Log }) => Promise<unknown>,
+): Promise<OpeningHost> {
   const log = lineLog(opts.log);
   const dataDir = await ensureDir(opts.dataDir).catch((e: Error) => {
     throw new Error(`cannot make the data folder ${opts.dataDir}: ${e.message}`, { cause: e });
   });
   const lock = await lockDataDir(dataDir, log);
+  let torvane: TorvaneOnDevice | null = null;
+  let madeParts!: (p: Promise<HostServerParts>) => void;
+  const parts = new Promise<HostServerParts>((ok) => {
+    madeParts = ok;
+  });
+  let server: HostServer;
   try {
-    return await startLocked(opts, log, lock.release);
+    server = await startHostServer({
+      port: opts.port,
+      appDir: () => torvane?.appDir() ?? opts.appDir,
+      parts,
+      log,
+    });
   } catch (e) {
     await lock.release();
     throw e;
   }
+  // Loading the parts takes the event loop for a while: what must happen first goes first.
+  const first = whenListening?.({ ...server, log }).catch(() => {});
+  const ready = Promise.resolve(first)
+    .then(() => assemble(opts, log))
+    .then(
+      async (made) => {
+        torvane = made.torvane;
+        madeParts(Promise.resolve(made.parts));
+        if (torvane) torvane.onRestart = (event) => server.broadcast(event);
+        return finish(server, made, log, lock.release);
+      },
+      async (e: unknown) => {
+        madeParts(Promise.reject(e));
+        await server.close();
+        await lock.release();
+        throw e;
+      },
+    );
+  // A caller that only waits for close still hears of the failure through ready.
+  ready.catch(() => {});
+  // Closed before it is ready, the host is closed once it is: the parts then hold nothing open.
+  return {
+    ...server,
+    log,
+    ready,
+    close: () =>
+      ready.then(
+        (h) => h.close(),
+        () => {},
+      ),
+  };
 }
 
-async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<void>): Promise<Host> {
+interface Made {
+  parts: HostServerParts;
+  tempDir: string;
+  deviceDir: string;
+  downloader: Downloader;
+  device: Installer;
+  torvane: TorvaneOnDevice | null;
+}
+
+/** Everything but the server, loaded only now: the HTTP client, the APK library, the installer. */
+async function assemble(opts: HostOptions, log: Log): Promise<Made> {
+  const [
+    { Downloader },
+    { ImageCache },
+    { EmulatedInstaller },
+    { createInstaller },
+    { opTable },
+    { clearUnfinishedUpdates, OtaService },
+    { devCertFile, ReleaseTrust },
+    { TorvaneOnDevice },
+    { Transport },
+  ] = await Promise.all([
+    import('./download.js'),
+    import('./images.js'),
+    import('./installers/emulated.js'),
+    import('./installers/index.js'),
+    import('./op_table.js'),
+    import('./ota.js'),
+    import('./release.js'),
+    import('./torvane.js'),
+    import('./transport.js'),
+  ]);
   const tempDir = await ensureDir(join(opts.dataDir, 'tmp'));
   const deviceDir = await ensureDir(join(opts.dataDir, 'device'));
   await clearUnfinishedUpdates(tempDir, log);
@@ -100,7 +189,6 @@ async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<vo
     afterInstalled: () => torvane?.announce(),
     log,
   });
-
   const ops = opTable({
     transport,
     downloader,
@@ -110,20 +198,14 @@ async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<vo
     tempDir,
     log,
   });
+  return { parts: { ops, images }, tempDir, deviceDir, downloader, device, torvane };
+}
 
-  const server = await startHostServer({
-    port: opts.port,
-    appDir: () => torvane?.appDir() ?? opts.appDir,
-    transport,
-    ops,
-    images,
-    log,
-  });
-  if (torvane) torvane.onRestart = (event) => server.broadcast(event);
+function finish(server: HostServer, made: Made, log: Log, unlock: () => Promise<void>): Host {
   let closing: Promise<void> | null = null;
   const close = async () => {
     await server.close();
-    await device.close?.().catch((e) => log(`host: closing the installer failed: ${describeError(e)}`));
+    await made.device.close?.().catch((e) => log(`host: closing the installer failed: ${describeError(e)}`));
     await unlock();
   };
   return {
@@ -132,11 +214,11 @@ async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<vo
       closing ??= close();
       return closing;
     },
-    tempDir,
-    deviceDir,
-    downloader,
-    device,
-    torvane,
+    tempDir: made.tempDir,
+    deviceDir: made.deviceDir,
+    downloader: made.downloader,
+    device: made.device,
+    torvane: made.torvane,
     log,
   };
 }

@@ -122,9 +122,7 @@ describe('the image route', () => {
     host = await startHostServer({
       port: 0,
       appDir: 'host/testdata-none',
-      transport,
-      ops: {},
-      images: new ImageCache(transport),
+      parts: { ops: {}, images: new ImageCache(transport) },
       log: lineLog((l) => lines.push(l)),
     });
     cookie = await login(host.launchUrl());

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { login } from '../testing/host';
 import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
+import { ImageCache } from './images';
 import { lineLog } from './log';
 import { type HostServer, startHostServer } from './server';
 import { Transport } from './transport';
@@ -23,8 +24,7 @@ async function startServer(dir: string): Promise<HostServer> {
   return startHostServer({
     port: 0,
     appDir: dir,
-    transport: new Transport(),
-    ops: { 'path.tempDir': async () => '/tmp/x' },
+    parts: { ops: { 'path.tempDir': async () => '/tmp/x' }, images: new ImageCache(new Transport()) },
     log: lineLog((l) => lines.push(l)),
   });
 }
@@ -274,4 +274,62 @@ describe('malformed requests', () => {
       expect(await connect({ origin: own() })).toBe('open');
     },
   );
+});
+
+describe('while the host is still being made', () => {
+  // A server of its own, whose parts come when the test says.
+  async function opening() {
+    let give!: (p: Promise<{ ops: object; images: ImageCache }>) => void;
+    const parts = new Promise<{ ops: object; images: ImageCache }>((ok, fail) => {
+      give = (p) => p.then(ok, fail);
+    });
+    const s = await startHostServer({ port: 0, appDir, parts, log: lineLog((l) => lines.push(l)) });
+    const [name, value] = (await login(s.launchUrl())).split('=') as [string, string];
+    return { s, give, cookie: `${name}=${value}` };
+  }
+  const fetchFrom = (s: HostServer, path: string, cookieHeader: string) =>
+    fetch(`${s.url.replace(/\/$/, '')}${path}`, { headers: { cookie: cookieHeader } });
+
+  it('logs in at once, and answers the page and the bridge once the parts are there', async () => {
+    const { s, give, cookie: c } = await opening();
+    try {
+      let answered = false;
+      const page = fetchFrom(s, '/', c).then((r) => {
+        answered = true;
+        return r;
+      });
+      const bridge = new WebSocket(`ws://127.0.0.1:${s.port}/bridge`, {
+        headers: { Origin: `http://127.0.0.1:${s.port}`, Cookie: c },
+      });
+      const opened = new Promise<string>((ok) => {
+        bridge.on('open', () => ok('open'));
+        bridge.on('error', () => ok('error'));
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(answered).toBe(false);
+      give(Promise.resolve({ ops: {}, images: new ImageCache(new Transport()) }));
+      const r = await page;
+      expect(r.status).toBe(200);
+      expect(await r.text()).toBe(PAGE);
+      expect(await opened).toBe('open');
+      bridge.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('cuts what waits when the parts cannot be made, and the server goes on', async () => {
+    const { s, give, cookie: c } = await opening();
+    try {
+      const page = fetchFrom(s, '/', c);
+      page.catch(() => {});
+      give(Promise.reject(new Error('no parts')));
+      await expect(page).rejects.toThrow();
+      // The request that comes later is cut as well; the server itself answers a launch.
+      await expect(fetchFrom(s, '/index.html', c)).rejects.toThrow();
+      expect((await fetch(s.launchUrl(), { redirect: 'manual' })).status).toBe(303);
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -1,26 +1,33 @@
-// The device host's server: the built app, the image route and the bridge, on 127.0.0.1 only.
+// The device host's server: the built app, the image route and the bridge, on 127.0.0.1 only. It
+// listens before the host's other parts are made (they load the HTTP client and the APK library):
+// every request but a launch waits for them, and the bridge's WebSocket library is loaded with them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { type FrameOptions, listen, serveIn } from '../server/frame.js';
 import { BRIDGE_PATH, type EventMessage, IMAGE_PATH } from '../src/platform/bridge/protocol.js';
 import { parseRequestTarget } from '../src/shared/request_target.js';
 import { Access, LAUNCH_PARAM } from './access.js';
-import { createBridge } from './bridge.js';
-import { ImageCache } from './images.js';
-import type { Log } from './log.js';
+import type { Bridge } from './bridge.js';
+import type { ImageCache } from './images.js';
+import { describeError, type Log } from './log.js';
 import type { OpTable } from './ops.js';
 import { appRoute } from './routes/app.js';
-import { imageRoute } from './routes/image.js';
+import type { ImageRoute } from './routes/image.js';
 import { refuser } from './routes/refuse.js';
-import type { Transport } from './transport.js';
+
+/** What the bridge and the image route need. */
+export interface HostServerParts {
+  ops: OpTable;
+  /** The picture cache. */
+  images: ImageCache;
+}
 
 export interface HostServerOptions {
   port: number;
   /** The app's folder, or what gives it at each request (the installed release may change). */
   appDir: string | (() => string);
-  transport: Transport;
-  ops: OpTable;
-  /** The picture cache; one with the default bound when absent. */
-  images?: ImageCache;
+  /** The parts, or the promise of them while the host is made: requests wait for it. */
+  parts: HostServerParts | Promise<HostServerParts>;
   log: Log;
 }
 
@@ -46,8 +53,30 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const access = new Access(() => port);
   const refuse = refuser(log);
   const serveApp = appRoute(opts.appDir, log);
-  const serveImage = imageRoute(opts.images ?? new ImageCache(opts.transport), log);
-  const bridge = createBridge({ access, ops: opts.ops, ownHosts, ownOrigins, log });
+  let made: { bridge: Bridge; serveImage: ImageRoute } | null = null;
+  const making = Promise.resolve(opts.parts).then(async (parts) => {
+    const [{ createBridge }, { imageRoute }] = await Promise.all([
+      import('./bridge.js'),
+      import('./routes/image.js'),
+    ]);
+    made = {
+      bridge: createBridge({ access, ops: parts.ops, ownHosts, ownOrigins, log }),
+      serveImage: imageRoute(parts.images, log),
+    };
+    return made;
+  });
+  // A host whose parts failed closes; until then its requests get nothing.
+  making.catch(() => {});
+  /** Runs f with the parts; while they are made it waits, and a request it can no longer answer is cut. */
+  const withParts = (f: (m: NonNullable<typeof made>) => void, what: { destroy(): void }) => {
+    if (made) return f(made);
+    making
+      .then(f, () => what.destroy())
+      .catch((e: unknown) => {
+        log(`host: answering a request failed: ${describeError(e)}`);
+        what.destroy();
+      });
+  };
 
   const launch = (req: IncomingMessage, res: ServerResponse, given: string | null) => {
     // A browser that already holds the session (a reload of an old address) just goes on.
@@ -83,18 +112,23 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (target.pathname === IMAGE_PATH) {
       if (!access.hasSession(req.headers.cookie))
         return refuse(res, 403, 'an image request without the session cookie');
-      return serveImage(target.query, res);
+      return withParts((m) => m.serveImage(target.query, res), res);
     }
     if (target.pathname === BRIDGE_PATH) return refuse(res, 426, 'a plain request to the bridge');
     if (target.pathname === '/' && req.method === 'GET' && target.query.has(LAUNCH_PARAM))
       return launch(req, res, target.query.get(LAUNCH_PARAM));
-    serveApp(req, res, target.pathname);
+    // The app's folder is known once the parts are: the installed release's, or the built one.
+    withParts(() => serveApp(req, res, target.pathname), res);
   };
 
   const server = createServer();
   const frame: FrameOptions = { who: 'host', log };
   serveIn(server, handle, frame);
-  server.on('upgrade', bridge.upgrade);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node takes its own listener off an upgraded socket: without one a reset would end the host.
+    socket.on('error', () => {});
+    withParts((m) => m.bridge.upgrade(req, socket, head), socket);
+  });
   port = await listen(server, opts.port, '127.0.0.1', frame);
   const url = `http://127.0.0.1:${port}/`;
   return {
@@ -102,9 +136,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     port,
     launchUrl: () => `${url}?${LAUNCH_PARAM}=${access.mint()}`,
     server,
-    broadcast: bridge.broadcast,
+    broadcast: (event) => made?.bridge.broadcast(event),
     close: async () => {
-      bridge.close();
+      made?.bridge.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
     },

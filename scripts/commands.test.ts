@@ -33,6 +33,8 @@ const COMMANDS: [string, string][] = [
   ['npm run catalogue', 'catalogue/cli.ts'],
   ['npm run release', 'scripts/release.ts'],
   ['npm start', 'scripts/start.ts'],
+  // What npm start runs: the compiled script when the build is up to date, else the one above.
+  ['npm start (its entry)', 'scripts/start.mjs'],
   ['bench/profile.ts', 'bench/profile.ts'],
   ['bench/catalogue.ts', 'bench/catalogue.ts'],
   ['bench/download.ts', 'bench/download.ts'],
@@ -55,7 +57,12 @@ describe.concurrent('the commands', { timeout: 90_000 }, () => {
 
   // [file, arguments, environment, what the one line says]
   it.each<[string, string[], Record<string, string>, RegExp]>([
-    ['bench/run.ts', ['nosuch'], {}, /^bench: no benchmark is called "nosuch": catalogue, download, ui /],
+    [
+      'bench/run.ts',
+      ['nosuch'],
+      {},
+      /^bench: no benchmark is called "nosuch": catalogue, download, kiosk, ui /,
+    ],
     // The screen's options are checked before the benchmarks that come before it run.
     ['bench/run.ts', ['catalogue', 'ui', '--cpu-throttle', '21'], {}, /^bench: --cpu-throttle takes a rate/],
     ['bench/profile.ts', ['--apps', '0'], {}, /^bench profile: --apps takes a whole number from 1 /],

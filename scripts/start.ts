@@ -1,12 +1,23 @@
 // npm start: check the flags, build what is missing, start the demo catalogue when the build points
-// at it, then the device host (which opens Chromium when it can).
+// at it, then the device host (which opens Chromium when it can). The host's build compiles this
+// file too (dist/host/scripts/start.js), and scripts/start.mjs runs that when it is up to date, so
+// a start on a built tree loads no TypeScript; the catalogue, which that build leaves out, is
+// loaded through tsx when the demo is started.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { defaultDataDir, type HostArgs, hostOptionsHelp, parseHostArgs } from '../host/options';
-import { makeDirs } from '../server/dirs';
-import { backendFromEnv } from '../src/shared/backend_url';
-import { DEMO_BACKEND_URL } from '../src/shared/constants';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { defaultDataDir, type HostArgs, hostOptionsHelp, parseHostArgs } from '../host/options.js';
+import { makeDirs } from '../server/dirs.js';
+import { backendFromEnv } from '../src/shared/backend_url.js';
+import { DEMO_BACKEND_URL } from '../src/shared/constants.js';
+
+/** What npm start uses of catalogue/demo_server.ts. */
+interface DemoModule {
+  startDemoCatalogue(opts: {
+    dataDir: string;
+  }): Promise<{ url: string; certFile: string; close(): Promise<void> }>;
+}
 
 const USAGE = `Usage: npm start [-- options]
 
@@ -55,7 +66,14 @@ try {
   fail(`cannot make the data folder ${dataDir}: ${(e as Error).message}`, 1);
 }
 
-const root = resolve(import.meta.dirname, '..');
+/** The folder with package.json: above scripts/ here, above dist/host/scripts/ when compiled. */
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+const root = packageRoot();
 const ownAppDir = resolve(root, process.env.TORVANE_OUT_DIR || 'dist/app');
 const appDir = args.appDir === undefined ? ownAppDir : resolve(args.appDir);
 const appIndex = join(appDir, 'index.html');
@@ -107,11 +125,12 @@ if (args.appDir !== undefined) {
     run(npx, ['vite', 'build', '--logLevel', 'warn'], `the screen for ${target}`, env);
   }
 }
-// Everything tsconfig.host.json compiles: a change to the server frame or the APK library counts too.
+// Everything tsconfig.host.json compiles (scripts/start.mjs checks the same list): a change to the
+// server frame, the APK library or this file counts too.
 const hostSources = () =>
   Math.max(
     ...['host', 'server', 'apk', 'src/shared'].map((d) => newestIn(join(root, d))),
-    statSync(join(root, 'src/platform/bridge/protocol.ts')).mtimeMs,
+    ...['src/platform/bridge/protocol.ts', 'scripts/start.ts'].map((f) => statSync(join(root, f)).mtimeMs),
   );
 const hostStale = !existsSync(hostCli) || hostSources() > statSync(hostCli).mtimeMs;
 if (hostStale) run(npx, ['tsc', '-p', 'tsconfig.host.json'], 'the device host');
@@ -120,7 +139,10 @@ const backend = builtBackend() ?? fail(`the build in ${appDir} has no build-info
 if (args.appDir === undefined && process.env.TORVANE_OUT_DIR) hostArgs.push('--app-dir', appDir);
 let stopCatalogue: (() => Promise<void>) | null = null;
 if (backend === DEMO_BACKEND_URL) {
-  const { startDemoCatalogue } = await import('../catalogue/demo_server');
+  // Compiled, this script loads TypeScript only here, and only for the demo.
+  if (import.meta.url.endsWith('.js')) (await import('tsx/esm/api')).register();
+  const demo = pathToFileURL(join(root, 'catalogue/demo_server.ts')).href;
+  const { startDemoCatalogue } = (await import(demo)) as DemoModule;
   try {
     const demo = await startDemoCatalogue({ dataDir: join(dataDir, 'catalogue') });
     stopCatalogue = demo.close;

@@ -37,6 +37,8 @@ export interface HostCliOptions {
   source?: boolean;
   /** Extra node flags. */
   nodeFlags?: string[];
+  /** Another build's cli.js (a benchmark's baseline). */
+  cli?: string;
 }
 
 /** Starts the host and waits for its "Torvane running at" line (and the launch address, if asked). */
@@ -46,7 +48,7 @@ export async function startHostCli(opts: HostCliOptions): Promise<HostCli> {
     throw new Error(`${HOST_CLI} is not built: run npm run build:host`);
   const args = [
     ...(opts.nodeFlags ?? []),
-    ...(opts.source ? ['--import', 'tsx', join(REPO, 'host/cli.ts')] : [HOST_CLI]),
+    ...(opts.source ? ['--import', 'tsx', join(REPO, 'host/cli.ts')] : [opts.cli ?? HOST_CLI]),
     '--port',
     '0',
     '--data-dir',
