@@ -9,8 +9,13 @@
 //     gone (stripped to fall back on the weaker one).
 import { createHash, type Hash } from 'node:crypto';
 import { ApkError } from './errors.js';
-import { verifySignedData } from './pkcs7.js';
 import type { ZipArchive, ZipEntry } from './zip.js';
+
+/**
+ * The PKCS #7 reader, loaded at the first JAR signature: its BER parser (asn1js) is most of the
+ * library's memory, and a package signed only by the v2 or v3 scheme never needs it.
+ */
+const pkcs7 = () => import('./pkcs7.js');
 
 export const JAR_LIMITS = {
   /** MANIFEST.MF and each .SF: about 100 bytes per entry, so 65535 entries stay below this. */
@@ -177,7 +182,7 @@ export async function claimedJarCertificates(zip: ZipArchive): Promise<Buffer[] 
   const out: Buffer[] = [];
   for (const s of signers) {
     const block = await zip.read(s.block, JAR_LIMITS.signatureBlock);
-    out.push(verifySignedData(block, Buffer.alloc(0), s.block.name, false));
+    out.push((await pkcs7()).verifySignedData(block, Buffer.alloc(0), s.block.name, false));
   }
   return out;
 }
@@ -275,7 +280,7 @@ export async function verifyJarSignature(
   for (const { sf, block } of signers) {
     const sfBytes = await zip.read(sf, JAR_LIMITS.signatureFile);
     const blockBytes = await zip.read(block, JAR_LIMITS.signatureBlock);
-    certificates.push(verifySignedData(blockBytes, sfBytes, block.name));
+    certificates.push((await pkcs7()).verifySignedData(blockBytes, sfBytes, block.name));
     const main = jarSections(sfBytes, sf.name).next().value as Section;
 
     const claimed = main.attributes.get('x-android-apk-signed');

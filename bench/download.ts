@@ -38,13 +38,16 @@ interface ChildResult {
 
 /** In the child: one download through the host's Downloader, the install, then its figures on stdout. */
 async function child(url: string, dataDir: string, install: boolean): Promise<void> {
+  // The settings of the host's own process.
+  const { applyHostV8Settings, collectYoung } = await import('../host/v8_settings.js');
+  applyHostV8Settings();
   const { Transport } = await import('../host/transport.js');
   const { Downloader } = await import('../host/download.js');
   const { EmulatedInstaller } = await import('../host/installers/emulated.js');
   const tempDir = join(dataDir, 'tmp');
   const target = join(tempDir, 'temp.apk');
   const { lineLog } = await import('../host/log.js');
-  const downloader = new Downloader(new Transport(), tempDir, { log: lineLog() });
+  const downloader = new Downloader(new Transport(), tempDir, { log: lineLog(), collect: collectYoung });
   // A host that has been running: undici's parser compiled and the hashing thread started, as after
   // the app's first loads and downloads. The first download of a fresh host pays some 50 ms more.
   await downloader.download('warm-up', `${new URL(url).origin}/${WARM_UP}#${EMPTY_SHA256}`, target, () => {});
@@ -217,7 +220,7 @@ const APK_TOOLS = ['aapt', 'zipalign', 'apksigner', 'keytool'];
  * A signed APK of about `size` bytes (an incompressible asset, stored), so that the install is a
  * real one; without Debian's Android tools a plain file of random bytes, and no install.
  */
-async function makePackage(dir: string, out: string, size: number): Promise<boolean> {
+export async function makePackage(dir: string, out: string, size: number): Promise<boolean> {
   const { buildApk, makeKeystore, FRAMEWORK_RES } = await import('../apk/build.js');
   if (APK_TOOLS.some((t) => !onPath(t)) || !existsSync(FRAMEWORK_RES)) {
     await randomFile(out, size);
@@ -265,7 +268,7 @@ async function makePackage(dir: string, out: string, size: number): Promise<bool
   return true;
 }
 
-async function sha256Fragment(path: string): Promise<string> {
+export async function sha256Fragment(path: string): Promise<string> {
   const h = createHash('sha256');
   const fh = await open(path, 'r');
   try {

@@ -17,6 +17,8 @@ measured in the same run, then every goal they answer:
                       the package's digest (needs nginx, curl)
   kiosk               power-on to the first card on Xvfb: the box's command and npm start beside
                       Chromium --kiosk on a static page (needs Xvfb, chromium)
+  memory              the host idle beside a bare Node HTTP and WebSocket server, its peak during a
+                      1 GiB download and install beside its idle, Chromium's total with each page
   ui                  the screen in Chromium: start-up beside plain pages, key press, frames during
                       a download, script size; at 1x and at 4x CPU throttle
 
@@ -27,7 +29,7 @@ Options of ui:
   -h, --help          this text
 `;
 
-const BENCHES = ['catalogue', 'download', 'kiosk', 'ui'] as const;
+const BENCHES = ['catalogue', 'download', 'kiosk', 'memory', 'ui'] as const;
 
 const { values, positionals } = readFlags(
   'bench',
@@ -50,6 +52,7 @@ const benches: Record<(typeof BENCHES)[number], () => Promise<void>> = {
   catalogue: async () => (await import('./catalogue')).run(),
   download: async () => (await import('./download')).run(),
   kiosk: async () => (await import('./kiosk')).run(),
+  memory: async () => (await import('./memory')).run(),
   ui: async () => {
     const bench = await import('./ui');
     for (const rate of ui.cpuThrottle ? [ui.cpuThrottle] : [1, 4]) {

@@ -9,6 +9,10 @@ import { removeLaunchFile, writeLaunchFile } from './launch.js';
 import { DataDirLocked } from './lock.js';
 import { describeError } from './log.js';
 import { defaultDataDir, type HostArgs, hostOptionsHelp, parseHostArgs } from './options.js';
+import { applyHostV8Settings } from './v8_settings.js';
+
+// Before any part of the host is loaded.
+applyHostV8Settings();
 
 const HELP = `Usage: torvane-host [options]
 

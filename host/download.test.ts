@@ -19,7 +19,7 @@ import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost } from '../testing/host.js';
 import { startHttpsServer, startRawBackend, type TestServer } from '../testing/https.js';
-import { Downloader } from './download.js';
+import { COLLECT_EVERY_BYTES, Downloader } from './download.js';
 import { lineLog } from './log.js';
 import { ProgressPacer } from './progress_pacer.js';
 import { Transport } from './transport.js';
@@ -67,6 +67,13 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-length': BODY.length });
         sendInPieces(res, BODY);
       }
+      return;
+    }
+    const sized = /^\/size\/(\d+)$/.exec(path);
+    if (sized) {
+      const data = Buffer.alloc(Number(sized[1]), 5);
+      res.writeHead(200, { 'content-length': data.length });
+      sendInPieces(res, data);
       return;
     }
     const coded = /^\/coded\/(\w+)$/.exec(path);
@@ -704,5 +711,21 @@ describe('progress through the bridge', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('collecting what was written', () => {
+  // Each buffer written is garbage from then on; the host collects them as it goes.
+  it.each([
+    [COLLECT_EVERY_BYTES - 1, 0],
+    [COLLECT_EVERY_BYTES, 1],
+    [2 * COLLECT_EVERY_BYTES + COLLECT_EVERY_BYTES / 2, 2],
+  ])('a download of %i bytes collects %i times', async (size, times) => {
+    let collected = 0;
+    const d = new Downloader(transport, root, { log: lineLog(() => {}), collect: () => collected++ });
+    const target = join(root, 'sized.apk');
+    await d.download('sized', `${base}/size/${size}`, target, () => {});
+    expect((await stat(target)).size).toBe(size);
+    expect(collected).toBe(times);
   });
 });

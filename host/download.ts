@@ -22,6 +22,8 @@ export const DEFAULT_MAX_DOWNLOAD_BYTES = 4 * 1024 * MiB;
 export const DEFAULT_DISK_RESERVE_BYTES = 64 * MiB;
 /** undici holds this much of a body while a batch is written (its own default is 64 KiB). */
 const BODY_BUFFER_BYTES = 2 * MiB;
+/** How often a download runs its collect option: each buffer written is garbage from then on. */
+export const COLLECT_EVERY_BYTES = 8 * MiB;
 
 export interface DownloadOptions {
   /** The fixed bound on a package's size, after inflating (default 4 GiB). */
@@ -30,6 +32,8 @@ export interface DownloadOptions {
   reserveBytes?: number;
   /** The shortest time between two progress reports of one download (default 16 ms). */
   progressIntervalMs?: number;
+  /** Run after every COLLECT_EVERY_BYTES written (the host collects the buffers written by then). */
+  collect?: () => void;
   /** Where the downloader says what it refused or stopped. */
   log: Log;
 }
@@ -100,6 +104,7 @@ export class Downloader {
   readonly reserveBytes: number;
   private readonly progressIntervalMs: number;
   private readonly log: Log;
+  private readonly collect: (() => void) | undefined;
 
   constructor(
     private readonly transport: Transport,
@@ -110,6 +115,7 @@ export class Downloader {
     this.reserveBytes = opts.reserveBytes ?? DEFAULT_DISK_RESERVE_BYTES;
     this.progressIntervalMs = opts.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
     this.log = opts.log;
+    this.collect = opts.collect;
   }
 
   get activeCount(): number {
@@ -304,6 +310,12 @@ export class Downloader {
       const writing = writeAll(file, batch, bytes);
       // The digest is worked out on its own thread while the disk takes the batch.
       await Promise.all([writing, check?.update(batch)]);
+      if (
+        this.collect &&
+        Math.floor((job.received + bytes) / COLLECT_EVERY_BYTES) >
+          Math.floor(job.received / COLLECT_EVERY_BYTES)
+      )
+        this.collect();
       job.received += bytes;
       job.onProgress(job.received, answer.total);
       if (signal.aborted) throw cancelled(signal);

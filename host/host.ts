@@ -146,6 +146,7 @@ async function assemble(opts: HostOptions, log: Log): Promise<Made> {
     { devCertFile, ReleaseTrust },
     { TorvaneOnDevice },
     { Transport },
+    { collectYoung },
   ] = await Promise.all([
     import('./download.js'),
     import('./images.js'),
@@ -156,6 +157,7 @@ async function assemble(opts: HostOptions, log: Log): Promise<Made> {
     import('./release.js'),
     import('./torvane.js'),
     import('./transport.js'),
+    import('./v8_settings.js'),
   ]);
   const tempDir = await ensureDir(join(opts.dataDir, 'tmp'));
   const deviceDir = await ensureDir(join(opts.dataDir, 'device'));
@@ -166,6 +168,7 @@ async function assemble(opts: HostOptions, log: Log): Promise<Made> {
     maxBytes: opts.maxDownloadBytes,
     reserveBytes: opts.diskReserveBytes,
     log,
+    collect: collectYoung,
   });
   const images = new ImageCache(transport, { maxBytes: opts.imageCacheBytes });
   const device = createInstaller(opts.installerKind, { deviceDir, adbSerial: opts.adbSerial });

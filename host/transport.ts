@@ -2,13 +2,13 @@
 // redirects followed up to 5, no time limits of our own, extra trusted certificates. A URL's
 // fragment is never sent; an answer read whole for the page is bounded in size.
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, request } from 'undici';
 import {
   type BridgeErrorName,
   OpError,
   type RawHeader,
   type RawResponse,
 } from '../src/platform/bridge/protocol.js';
+import { Agent, request } from './undici_parts.js';
 
 export const MAX_REDIRECTS = 5;
 /** The largest answer that http.get reads for the page: no real catalogue answer comes near it. */
