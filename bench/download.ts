@@ -15,6 +15,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { readFlags } from '../scripts/flags';
+import { goal } from './goals';
 
 const MiB = 1024 * 1024;
 const SIZES = [256 * MiB, 1024 * MiB];
@@ -347,7 +348,7 @@ export async function run(): Promise<void> {
       rows.push(
         `${String(pkg.size / MiB).padStart(5)} MiB  curl ${curlRate.toFixed(0).padStart(5)} MiB/s  ` +
           `host ${hostRate.toFixed(0).padStart(5)} MiB/s (${(hostRate / curlRate).toFixed(2)})  ` +
-          `host+sha256 ${checkedRate.toFixed(0).padStart(5)} MiB/s (${(checkedRate / curlRate).toFixed(2)})  ` +
+          `host+sha256 ${checkedRate.toFixed(0).padStart(5)} MiB/s (${(checkedRate / curlRate).toFixed(2)}, ${goal(`download of ${pkg.size / MiB} MiB with its sha256: the host / curl`, checkedRate / curlRate, 0.95, false)})  ` +
           `RSS before ${start.toFixed(0)} MiB, peak download ${downloadPeak.toFixed(0)} MiB, download + install ${installPeak.toFixed(0)} MiB`,
       );
     }

@@ -15,6 +15,8 @@ measured in the same run, then every goal they answer:
   catalogue           reading a folder of 1,000 packages beside 100: time, peak RSS, index kept
   download            the host's download beside curl's from nginx on 127.0.0.1, with and without
                       the package's digest (needs nginx, curl)
+  fleet               N boxes starting at once against catalogue serve and against the published tree
+                      behind nginx: starts per second, p99, at 100 and 1,000 boxes (needs nginx)
   kiosk               power-on to the first card on Xvfb: the box's command and npm start beside
                       Chromium --kiosk on a static page (needs Xvfb, chromium)
   memory              the host idle beside a bare Node HTTP and WebSocket server, its peak during a
@@ -29,7 +31,7 @@ Options of ui:
   -h, --help          this text
 `;
 
-const BENCHES = ['catalogue', 'download', 'kiosk', 'memory', 'ui'] as const;
+const BENCHES = ['catalogue', 'download', 'fleet', 'kiosk', 'memory', 'ui'] as const;
 
 const { values, positionals } = readFlags(
   'bench',
@@ -51,6 +53,7 @@ try {
 const benches: Record<(typeof BENCHES)[number], () => Promise<void>> = {
   catalogue: async () => (await import('./catalogue')).run(),
   download: async () => (await import('./download')).run(),
+  fleet: async () => (await import('./fleet')).run(),
   kiosk: async () => (await import('./kiosk')).run(),
   memory: async () => (await import('./memory')).run(),
   ui: async () => {

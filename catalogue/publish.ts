@@ -8,6 +8,7 @@ import type { Catalogue } from './catalogue.js';
 import { catalogueRoot } from './confinement.js';
 import { FILE_TYPES } from './mime.js';
 import { loadCatalogue } from './reader.js';
+import { LISTEN_BACKLOG } from './server.js';
 import { FileStore } from './store.js';
 
 export interface PublishOptions {
@@ -99,7 +100,8 @@ export function nginxSite(opts: {
     `# Torvane catalogue published for ${normalisePublicUrl(opts.publicUrl)}`,
     '# Include it inside the http { } block of nginx.conf.',
     'server {',
-    `    listen ${listen}${tls ? ' ssl' : ''};`,
+    // A fleet that starts together opens thousands of connections at once (decision 0032).
+    `    listen ${listen}${tls ? ' ssl' : ''} backlog=${LISTEN_BACKLOG};`,
     `    server_name ${/^[A-Za-z0-9.-]+$/.test(host) ? host : '_'};`,
   ];
   if (tls) {

@@ -1,6 +1,8 @@
 // Sends one file of the catalogue with `send`: HEAD, Range (206, or 416 with Content-Range),
 // If-Range, If-None-Match, If-Modified-Since, If-Match. The path handed to it is the store's copy
 // from the catalogue's table, never anything a request named.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import parseRange from 'range-parser';
@@ -15,6 +17,78 @@ export interface SendOptions {
   log: (line: string) => void;
   /** The plain-text answer for an error before any header went out. */
   fail: (res: ServerResponse, status: number, text: string, headers: Record<string, string>) => void;
+  /** The small files kept in memory; without it every file is read from its copy on each request. */
+  small?: SmallFiles;
+}
+
+/** A file this small that is no package (an icon, a background) is kept in memory once sent. */
+export const SMALL_FILE_BYTES = 256 * 1024;
+
+/**
+ * The icons and the background, kept in memory by their digest, the one used longest ago dropped
+ * first past `maxBytes`. A box that starts fetches a dozen of them, each on a connection of its own,
+ * and a fleet starting together asks for thousands at once: from the disk each cost four system
+ * calls and a stream, which held the server's one thread from taking the next connections.
+ */
+export class SmallFiles {
+  private readonly kept = new Map<string, Buffer>();
+  private readonly reading = new Map<string, Promise<Buffer | null>>();
+  private bytes = 0;
+
+  constructor(
+    private readonly store: FileStore,
+    readonly maxBytes = 16 * 1024 * 1024,
+  ) {}
+
+  /** The file's bytes, or null when its copy does not hold the bytes the table names. */
+  get(file: ServedFile): Promise<Buffer | null> {
+    const kept = this.kept.get(file.sha256);
+    if (kept) {
+      this.kept.delete(file.sha256);
+      this.kept.set(file.sha256, kept);
+      return Promise.resolve(kept);
+    }
+    let r = this.reading.get(file.sha256);
+    if (!r) {
+      r = this.read(file).finally(() => this.reading.delete(file.sha256));
+      this.reading.set(file.sha256, r);
+    }
+    return r;
+  }
+
+  private async read(file: ServedFile): Promise<Buffer | null> {
+    this.store.retain(file.path);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file.path);
+    } finally {
+      this.store.release(file.path);
+    }
+    if (bytes.length !== file.size || createHash('sha256').update(bytes).digest('base64') !== file.sha256)
+      return null;
+    this.kept.set(file.sha256, bytes);
+    this.bytes += bytes.length;
+    for (const [k, b] of this.kept) {
+      if (this.bytes <= this.maxBytes) break;
+      this.kept.delete(k);
+      this.bytes -= b.length;
+    }
+    return bytes;
+  }
+}
+
+/** A whole-file GET or HEAD with no range and no condition: what a box sends for a picture. */
+function plainRequest(req: IncomingMessage): boolean {
+  const h = req.headers;
+  return (
+    (req.method === 'GET' || req.method === 'HEAD') &&
+    h.range === undefined &&
+    h['if-range'] === undefined &&
+    h['if-match'] === undefined &&
+    h['if-none-match'] === undefined &&
+    h['if-modified-since'] === undefined &&
+    h['if-unmodified-since'] === undefined
+  );
 }
 
 /**
@@ -65,6 +139,33 @@ export function sendFile(
   file: ServedFile,
   opts: SendOptions,
 ): void {
+  const small = opts.small;
+  if (small && !file.isPackage && file.size <= SMALL_FILE_BYTES && plainRequest(req)) {
+    small.get(file).then(
+      (bytes) => {
+        if (bytes === null) return sendFromDisk(req, res, file, opts);
+        // What send answers for the whole file, with the headers this server adds to it.
+        res.writeHead(200, {
+          'Content-Type': file.type,
+          ETag: file.etag,
+          'Last-Modified': file.mtime.toUTCString(),
+          'X-Content-Type-Options': 'nosniff',
+          'Accept-Ranges': 'bytes',
+          'Content-Length': String(bytes.length),
+        });
+        res.end(req.method === 'HEAD' ? undefined : bytes);
+      },
+      (e: unknown) => {
+        opts.log(`catalogue: ${req.url}: ${e instanceof Error ? e.message : String(e)}`);
+        sendFromDisk(req, res, file, opts);
+      },
+    );
+    return;
+  }
+  sendFromDisk(req, res, file, opts);
+}
+
+function sendFromDisk(req: IncomingMessage, res: ServerResponse, file: ServedFile, opts: SendOptions): void {
   const ifRange = req.headers['if-range'];
   const range = req.headers.range;
   if (typeof ifRange === 'string' && !rangeStillValid(ifRange, file)) delete req.headers.range;

@@ -1,7 +1,7 @@
 // The catalogue server over real HTTPS: read by the app's own AppService through the real device
 // host, downloads through the app's HTTP client, and requests that try to leave the folder.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import type { BackgroundImageModel } from '../src/models/background_image_model'
 import { CancelHandle, HttpClient } from '../src/platform/http';
 import { services } from '../src/platform/services';
 import { AppService } from '../src/services/app_service';
-import { catalogueGet } from '../testing/catalogue';
+import { catalogueGet, catalogueJson } from '../testing/catalogue';
 import { makeFixtureCatalogue } from '../testing/catalogue_fixture';
 import { startTestHost, type TestHost } from '../testing/host';
 import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
@@ -366,6 +366,51 @@ describe('the self-signed pair', () => {
       expect(await readFile(b.certFile, 'utf8')).toBe(first);
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('small files from memory', () => {
+  // What differs by request (the date) or only the disk's answer has (a range's) is left out.
+  const same = (h: Record<string, unknown>) => {
+    const { date: _d, connection: _c, 'keep-alive': _k, ...rest } = h;
+    return rest;
+  };
+
+  it('a picture is the same answer from memory as from its copy on disk', async () => {
+    const icon = (await catalogueJson<{ image_path: string }[]>(demo, '/api/app-list'))[0]!.image_path;
+    const path = new URL(icon).pathname;
+    const plain = await catalogueGet(demo, path);
+    // A condition that does not hold sends the whole file from the disk, through send.
+    const fromDisk = await catalogueGet(demo, path, { 'If-None-Match': '"not-this-one"' });
+    expect(plain.status).toBe(200);
+    expect(fromDisk.status).toBe(200);
+    expect(plain.body.equals(fromDisk.body)).toBe(true);
+    expect(same(plain.headers)).toEqual(same(fromDisk.headers));
+    const head = await catalogueGet(demo, path, {}, 'HEAD');
+    expect(head.body.length).toBe(0);
+    expect(same(head.headers)).toEqual(same(plain.headers));
+  });
+
+  it('a picture once sent comes from memory; a range of it still from the disk', async () => {
+    const data = await mkdtemp(join(tmpdir(), 'torvane-small-'));
+    const folder = join(data, 'folder');
+    await cp(DEMO_FOLDER, folder, { recursive: true });
+    const s = await start({ folder, dataDir: data });
+    try {
+      const icon = new URL((await catalogueJson<{ image_path: string }[]>(s, '/api/app-list'))[0]!.image_path)
+        .pathname;
+      const first = await catalogueGet(s, icon);
+      expect(first.status).toBe(200);
+      // The server's copies gone from under it: the kept picture is still answered, a range is not.
+      await rm(join(data, 'serving'), { recursive: true, force: true });
+      const again = await catalogueGet(s, icon);
+      expect(again.status).toBe(200);
+      expect(again.body.equals(first.body)).toBe(true);
+      expect((await catalogueGet(s, icon, { Range: 'bytes=0-9' })).status).toBe(404);
+    } finally {
+      await s.close();
+      await rm(data, { recursive: true, force: true });
     }
   });
 });

@@ -12,6 +12,7 @@ import type { Catalogue } from './catalogue.js';
 import { followCatalogue } from './follow.js';
 import { CatalogueReader } from './reader.js';
 import { answerRequest, plain, type Serving } from './requests.js';
+import { SmallFiles } from './send_file.js';
 import { type FileStore, serverStore } from './store.js';
 import { serverCertPair } from './tls.js';
 
@@ -46,6 +47,13 @@ export interface CatalogueServer {
   readonly catalogue: Catalogue;
   close(): Promise<void>;
 }
+
+/**
+ * A fleet starts together (after a power cut, every morning), each box opening three connections at
+ * once and a dozen more right after: with Node's queue of 511 the system dropped what did not fit,
+ * and those boxes waited for their retries (1 s, then 3 s) while the server sat idle.
+ */
+export const LISTEN_BACKLOG = 4096;
 
 export function defaultCatalogueDataDir(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -104,7 +112,7 @@ async function serve(
   let current: Serving = { catalogue: first, answers: new Map() };
   let prefix = '';
   const sockets = new Set<Socket>();
-  const sending = { rate, store, log, fail: plain };
+  const sending = { rate, store, log, fail: plain, small: new SmallFiles(store) };
   const frame: FrameOptions = { who: 'catalogue', log, failed: (res) => plain(res, 500, 'Internal error') };
   let server: Server;
   try {
@@ -119,7 +127,7 @@ async function serve(
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  const port = await listen(server, opts.port ?? 0, host, frame);
+  const port = await listen(server, opts.port ?? 0, host, frame, LISTEN_BACKLOG);
   const url = publicBase ?? `https://${hostForUrl(host)}:${port}`;
   prefix = new URL(url).pathname.replace(/\/+$/, '');
   current = { catalogue: first, answers: renderAnswers(first, url) };

@@ -103,3 +103,20 @@ describe('http.get through the host', () => {
     expect(apps).toHaveLength(1);
   });
 });
+
+describe('TLS sessions', () => {
+  it("each request's fresh pool resumes the server's session; a certificate presented anew is checked again", async () => {
+    backend.json('/x', { a: 1 });
+    const t = new Transport({ ca: [backend.cert.cert] });
+    for (let i = 0; i < 3; i++) expect((await t.get(`${backend.url}/x`)).status).toBe(200);
+    expect(backend.handshakes).toEqual([false, true, true]);
+    // A new certificate comes with a new context, whose sessions are its own: checked again, refused.
+    await backend.presentCert('untrusted');
+    await expect(t.get(`${backend.url}/x`)).rejects.toMatchObject({ name: 'ConnectionError' });
+    await backend.presentCert('expired');
+    await expect(t.get(`${backend.url}/x`)).rejects.toMatchObject({ name: 'ConnectionError' });
+    await backend.presentCert('trusted');
+    expect((await t.get(`${backend.url}/x`)).status).toBe(200);
+    expect(backend.handshakes.at(-1)).toBe(false);
+  });
+});

@@ -8,7 +8,7 @@ import {
   type RawHeader,
   type RawResponse,
 } from '../src/platform/bridge/protocol.js';
-import { Agent, request } from './undici_parts.js';
+import { Agent, buildConnector, request } from './undici_parts.js';
 
 export const MAX_REDIRECTS = 5;
 /** The largest answer that http.get reads for the page: no real catalogue answer comes near it. */
@@ -63,6 +63,8 @@ export interface TransportOptions {
   ca?: string[];
   /** The largest body that get() reads; a larger answer is refused (default 32 MiB). */
   maxAnswerBytes?: number;
+  /** A trust context made already, in place of `ca` (the fleet benchmark's boxes share one). */
+  secureContext?: SecureContext;
 }
 
 export interface OpenOptions {
@@ -76,6 +78,16 @@ export function contentLength(headers: RawHeader[]): number | undefined {
   return length !== undefined && /^[0-9]+$/.test(length) ? Number(length) : undefined;
 }
 
+/** The system's roots and these certificates, in one context for every connection. */
+export function trustContext(ca: string[]): SecureContext {
+  return createSecureContext({ ca: [...rootCertificates, ...ca] });
+}
+
+/** Servers whose TLS session the transport keeps, the one used longest ago dropped first. */
+const MAX_SESSION_ORIGINS = 64;
+
+type Connect = ReturnType<typeof buildConnector>;
+
 export class Transport {
   /**
    * One context for every connection: given as a plain CA list, each new connection would parse the
@@ -83,23 +95,53 @@ export class Transport {
    */
   private readonly secureContext: SecureContext | undefined;
   readonly maxAnswerBytes: number;
+  /**
+   * A connector per server (scheme, host and port), each keeping that server's last TLS session, so
+   * that every request's fresh pool resumes it as a browser does instead of a full handshake: a box
+   * makes some fifteen connections to its backend as it starts, and a fleet starting at once costs
+   * the server a certificate signature for each new one. undici's own connector keys its sessions
+   * by host name alone, so one per server keeps a session from being offered to another port.
+   */
+  private readonly connectors = new Map<string, Connect>();
 
   constructor(opts: TransportOptions = {}) {
     this.maxAnswerBytes = opts.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
     this.secureContext =
-      opts.ca && opts.ca.length > 0
-        ? createSecureContext({ ca: [...rootCertificates, ...opts.ca] })
-        : undefined;
+      opts.secureContext ?? (opts.ca && opts.ca.length > 0 ? trustContext(opts.ca) : undefined);
   }
 
-  /** A new client: its own pool, idle connections closed after 3 s. */
+  private connectorFor(server: string): Connect {
+    let c = this.connectors.get(server);
+    if (c) {
+      this.connectors.delete(server);
+    } else {
+      c = buildConnector({
+        timeout: 0,
+        maxCachedSessions: 1,
+        ...(this.secureContext ? { secureContext: this.secureContext } : {}),
+      });
+      if (this.connectors.size >= MAX_SESSION_ORIGINS)
+        this.connectors.delete(this.connectors.keys().next().value!);
+    }
+    this.connectors.set(server, c);
+    return c;
+  }
+
+  /** A new client: its own pool, idle connections closed after 3 s; TLS sessions resumed per server. */
   newClient(): Agent {
+    const connect = ((opts: { protocol: string; hostname: string; port: string }, callback: never) =>
+      (
+        this.connectorFor(`${opts.protocol}//${opts.hostname}:${opts.port}`) as (
+          o: unknown,
+          cb: never,
+        ) => unknown
+      )(opts, callback)) as unknown as Connect;
     return new Agent({
       keepAliveTimeout: 3000,
       keepAliveMaxTimeout: 3000,
       headersTimeout: 0,
       bodyTimeout: 0,
-      connect: { timeout: 0, ...(this.secureContext ? { secureContext: this.secureContext } : {}) },
+      connect,
     });
   }
 

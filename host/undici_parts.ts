@@ -10,6 +10,11 @@ const require = createRequire(import.meta.url);
 export const Agent = require('undici/lib/dispatcher/agent') as typeof UndiciAgent;
 export type Agent = UndiciAgent;
 
+/** undici's connector: TLS and TCP connections, with a cache of TLS sessions of its own. */
+export const buildConnector = require('undici/lib/core/connect') as (
+  opts: Record<string, unknown> & { maxCachedSessions?: number; timeout?: number },
+) => NonNullable<UndiciAgent.Options['connect']> & ((...args: never[]) => unknown);
+
 const dispatchRequest = require('undici/lib/api/api-request') as (
   this: Dispatcher,
   opts: Dispatcher.RequestOptions,

@@ -65,12 +65,16 @@ export class ListenError extends Error {
   }
 }
 
-/** Listens on host:port (0 picks a free one) and answers the port; later server errors are logged. */
+/**
+ * Listens on host:port (0 picks a free one) and answers the port; later server errors are logged.
+ * `backlog` is the queue of connections not yet accepted (Node's default 511; the system caps it).
+ */
 export async function listen(
   server: NodeServer,
   port: number,
   host: string,
   opts: FrameOptions,
+  backlog?: number,
 ): Promise<number> {
   await new Promise<void>((ok, fail) => {
     const refused = (e: NodeJS.ErrnoException) => {
@@ -83,7 +87,7 @@ export async function listen(
       fail(new ListenError(why, e.code));
     };
     server.once('error', refused);
-    server.listen(port, host, () => {
+    server.listen({ port, host, ...(backlog === undefined ? {} : { backlog }) }, () => {
       server.off('error', refused);
       ok();
     });

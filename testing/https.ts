@@ -195,6 +195,8 @@ export interface BackendOptions {
 
 export class TestBackend {
   readonly requests: SeenRequest[] = [];
+  /** Each TLS connection in turn: whether it resumed an earlier session instead of a full handshake. */
+  readonly handshakes: boolean[] = [];
   private readonly routes = new Map<string, Route>();
   private fallback: Route = NOT_HERE;
   private handler: Handler | null = null;
@@ -217,6 +219,7 @@ export class TestBackend {
         if (this.raw.get(port) === s) this.raw.delete(port);
       });
     });
+    server.on('secureConnection', (s: TLSSocket) => this.handshakes.push(s.isSessionReused()));
     // A reset or a client that gives up mid-handshake is part of the game, not an error of the server.
     server.on('tlsClientError', () => {});
     server.on('clientError', (_e, s) => s.destroy());
@@ -321,6 +324,7 @@ export class TestBackend {
     this.handler = null;
     this.fallback = NOT_HERE;
     this.requests.length = 0;
+    this.handshakes.length = 0;
     this.cutAll();
     await this.presentCert('trusted');
     await this.up();

@@ -41,8 +41,16 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-/** Starts nginx with the site files (which listen on `port`) and waits until it takes connections. */
-export async function startNginx(prefix: string, siteFiles: string[], port: number): Promise<Nginx> {
+/**
+ * Starts nginx with the site files (which listen on `port`) and waits until it takes connections;
+ * one worker, of 64 connections unless told otherwise.
+ */
+export async function startNginx(
+  prefix: string,
+  siteFiles: string[],
+  port: number,
+  opts: { workerConnections?: number } = {},
+): Promise<Nginx> {
   await mkdir(join(prefix, 'temp'), { recursive: true });
   const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((t) => `${t}_temp_path ${join(prefix, 'temp', t)};`)
@@ -55,7 +63,7 @@ export async function startNginx(prefix: string, siteFiles: string[], port: numb
       'worker_processes 1;',
       `error_log ${join(prefix, 'error.log')};`,
       `pid ${join(prefix, 'nginx.pid')};`,
-      'events { worker_connections 64; }',
+      `events { worker_connections ${opts.workerConnections ?? 64}; }`,
       'http {',
       '  access_log off;',
       `  ${temps}`,
