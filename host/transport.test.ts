@@ -119,4 +119,19 @@ describe('TLS sessions', () => {
     expect((await t.get(`${backend.url}/x`)).status).toBe(200);
     expect(backend.handshakes.at(-1)).toBe(false);
   });
+
+  it('requests made together pay one full handshake: the others wait for its session', async () => {
+    backend.json('/x', { a: 1 });
+    const t = new Transport({ ca: [backend.cert.cert] });
+    const answers = await Promise.all([1, 2, 3].map(() => t.get(`${backend.url}/x`)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(backend.handshakes).toEqual([false, true, true]);
+  });
+
+  it('a first handshake that fails lets the others go on, each with its own', async () => {
+    await backend.presentCert('untrusted');
+    const t = new Transport({ ca: [backend.cert.cert] });
+    const answers = await Promise.allSettled([1, 2, 3].map(() => t.get(`${backend.url}/x`)));
+    expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected', 'rejected']);
+  });
 });

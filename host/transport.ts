@@ -1,6 +1,7 @@
 // Raw HTTP for the app: a fresh connection pool per request, GET only, no headers of our own,
 // redirects followed up to 5, no time limits of our own, extra trusted certificates. A URL's
 // fragment is never sent; an answer read whole for the page is bounded in size.
+import type { EventEmitter } from 'node:events';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import {
   type BridgeErrorName,
@@ -85,8 +86,21 @@ export function trustContext(ca: string[]): SecureContext {
 
 /** Servers whose TLS session the transport keeps, the one used longest ago dropped first. */
 const MAX_SESSION_ORIGINS = 64;
+/** How long after its handshake the first connection to a server is given to bring its session. */
+const SESSION_GRACE_MS = 50;
 
 type Connect = ReturnType<typeof buildConnector>;
+type ConnectOptions = { protocol: string; hostname: string; port: string };
+type Connected = (err: Error | null, socket: (EventEmitter & object) | null) => void;
+
+/** One server's connector and what the transport knows of its sessions. */
+interface ServerSessions {
+  connect: (opts: ConnectOptions, callback: Connected) => void;
+  /** Once a session came: later connections resume it at once. */
+  resumable: boolean;
+  /** While the first full handshake is under way: what the connections that wait for it wait on. */
+  first: Promise<void> | null;
+}
 
 export class Transport {
   /**
@@ -102,7 +116,7 @@ export class Transport {
    * the server a certificate signature for each new one. undici's own connector keys its sessions
    * by host name alone, so one per server keeps a session from being offered to another port.
    */
-  private readonly connectors = new Map<string, Connect>();
+  private readonly servers = new Map<string, ServerSessions>();
 
   constructor(opts: TransportOptions = {}) {
     this.maxAnswerBytes = opts.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
@@ -110,38 +124,74 @@ export class Transport {
       opts.secureContext ?? (opts.ca && opts.ca.length > 0 ? trustContext(opts.ca) : undefined);
   }
 
-  private connectorFor(server: string): Connect {
-    let c = this.connectors.get(server);
-    if (c) {
-      this.connectors.delete(server);
+  private serverFor(key: string): ServerSessions {
+    let s = this.servers.get(key);
+    if (s) {
+      this.servers.delete(key);
     } else {
-      c = buildConnector({
+      const connect = buildConnector({
         timeout: 0,
         maxCachedSessions: 1,
         ...(this.secureContext ? { secureContext: this.secureContext } : {}),
-      });
-      if (this.connectors.size >= MAX_SESSION_ORIGINS)
-        this.connectors.delete(this.connectors.keys().next().value!);
+      }) as unknown as ServerSessions['connect'];
+      s = { connect, resumable: false, first: null };
+      if (this.servers.size >= MAX_SESSION_ORIGINS) this.servers.delete(this.servers.keys().next().value!);
     }
-    this.connectors.set(server, c);
-    return c;
+    this.servers.set(key, s);
+    return s;
+  }
+
+  /**
+   * Connects through the server's connector. Until a session of that server is known, the first
+   * connection's full handshake goes alone and the ones asked for meanwhile wait for its session
+   * and resume it: the app's three loads at start-up pay one certificate check, not three at once,
+   * and the first of them (the list) has the host to itself. They wait until that connection has
+   * its session, fails or closes, or SESSION_GRACE_MS after its handshake for a server that gives none.
+   */
+  private connectTo(opts: ConnectOptions, callback: Connected): void {
+    const s = this.serverFor(`${opts.protocol}//${opts.hostname}:${opts.port}`);
+    if (opts.protocol !== 'https:' || s.resumable) {
+      s.connect(opts, callback);
+      return;
+    }
+    if (s.first) {
+      void s.first.then(() => s.connect(opts, callback));
+      return;
+    }
+    let settle!: () => void;
+    s.first = new Promise<void>((ok) => {
+      settle = ok;
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const done = () => {
+      clearTimeout(timer);
+      if (s.first === null) return;
+      s.first = null;
+      settle();
+    };
+    s.connect(opts, (err, socket) => {
+      if (err || !socket) done();
+      else {
+        socket.once('session', () => {
+          s.resumable = true;
+          done();
+        });
+        socket.once('close', done);
+        timer = setTimeout(done, SESSION_GRACE_MS);
+      }
+      callback(err, socket);
+    });
   }
 
   /** A new client: its own pool, idle connections closed after 3 s; TLS sessions resumed per server. */
   newClient(): Agent {
-    const connect = ((opts: { protocol: string; hostname: string; port: string }, callback: never) =>
-      (
-        this.connectorFor(`${opts.protocol}//${opts.hostname}:${opts.port}`) as (
-          o: unknown,
-          cb: never,
-        ) => unknown
-      )(opts, callback)) as unknown as Connect;
     return new Agent({
       keepAliveTimeout: 3000,
       keepAliveMaxTimeout: 3000,
       headersTimeout: 0,
       bodyTimeout: 0,
-      connect,
+      connect: ((opts: ConnectOptions, callback: Connected) =>
+        this.connectTo(opts, callback)) as unknown as Connect,
     });
   }
 
