@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import {
   link,
   mkdir,
@@ -609,6 +609,31 @@ describe('package integrity in the URL fragment', () => {
     expect(reports.at(-1)).toEqual([BODY.length, BODY.length]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`expected ${expected}, got ${actual}`);
+  });
+
+  it('leaves no descriptor of its file open, whether the digest matches, differs or the download is cancelled', async () => {
+    // The digest's thread reads the file back through a descriptor of its own, which it closes.
+    const open = (target: string) =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          const to = readlinkSync(`/proc/self/fd/${fd}`);
+          return to === target || to === `${target} (deleted)`;
+        } catch {
+          return false;
+        }
+      }).length;
+    const d = new Downloader(transport, root, { log });
+    const matching = join(root, 'matching.apk');
+    const differing = join(root, 'differing.apk');
+    const cancelled = join(root, 'cancelled.apk');
+    expect((await run(d, 'm', `${base}/ok#${sri('sha256', BODY)}`, matching)).error).toBeNull();
+    const other = sri('sha256', Buffer.from('another package'));
+    expect((await run(d, 'x', `${base}/ok#${other}`, differing)).error?.name).toBe('IntegrityError');
+    const stalled = d.download('c', `${base}/stall-body#${sri('sha256', BODY)}`, cancelled, () =>
+      d.cancel('c'),
+    );
+    await expect(stalled).rejects.toMatchObject({ name: 'DownloadCancelledError' });
+    for (const target of [matching, differing, cancelled]) await expect.poll(() => open(target)).toBe(0);
   });
 
   it.each([

@@ -214,6 +214,10 @@ export class Downloader {
     try {
       if (signal.aborted) throw cancelled(signal);
       file = await this.freshFile(path);
+      if (job.check) {
+        const { ino, dev } = await file.stat({ bigint: true });
+        job.check.file(path, ino, dev);
+      }
       await this.write(file, answer, first, batches, job);
       await this.checkWritten(file, answer, job);
       await file.close();
@@ -307,9 +311,9 @@ export class Downloader {
           answer,
           `${answer.inflating ? 'inflates' : 'runs'} past ${job.received + bytes} bytes`,
         );
-      const writing = writeAll(file, batch, bytes);
-      // The digest is worked out on its own thread while the disk takes the batch.
-      await Promise.all([writing, check?.update(batch)]);
+      await writeAll(file, batch, bytes);
+      // The digest is worked out on its own thread, from the file, while the next batch comes.
+      check?.written(job.received, bytes);
       if (
         this.collect &&
         Math.floor((job.received + bytes) / COLLECT_EVERY_BYTES) >

@@ -68,31 +68,59 @@ export function integrityClaim(urlText: string): IntegrityClaim | null {
  * The hashing runs on a thread of its own: at about a GiB/s per core it would otherwise take the
  * host's event loop for much of a download, and the socket and the bridge would wait on it. One
  * thread serves every check (it is started once, at the first claim, since starting a thread costs
- * tens of ms); each check copies its batches into a few slots of shared memory that are used again
- * and again (fresh memory for every batch costs more in page faults than the hash).
+ * tens of ms). The thread reads back what the download has written, through a descriptor it opens
+ * and closes itself (refusing a file other than the one being written): the bytes are still in the
+ * page cache, so the read is a copy the thread makes instead of the event loop (which copied every
+ * batch into shared memory before), and nothing of the package is held in memory for it. The
+ * digest is then that of the file as it lies on the disk, which is what the installer reads.
  */
 const HASH_THREAD = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const { closeSync, constants, fstatSync, openSync, readSync } = require('node:fs');
+const buf = Buffer.allocUnsafe(1024 * 1024);
 const jobs = new Map();
+const shut = (job) => { if (job.fd !== null) { try { closeSync(job.fd); } catch {} job.fd = null; } };
 parentPort.on('message', (m) => {
+  if (m[0] === 'start') { jobs.set(m[1], { hash: createHash(m[2]), fd: null, failed: null }); return; }
   const job = jobs.get(m[1]);
-  if (m[0] !== 'start' && job === undefined) return;
-  if (m[0] === 'start') jobs.set(m[1], { hash: createHash(m[2]), slots: m[3].map((s) => new Uint8Array(s)) });
-  else if (m[0] === 'data') {
-    job.hash.update(job.slots[m[2]].subarray(0, m[3]));
-    parentPort.postMessage(['free', m[1], m[2]]);
+  if (job === undefined) return;
+  if (m[0] === 'file') {
+    try {
+      job.fd = openSync(m[2], constants.O_RDONLY | constants.O_NOFOLLOW);
+      const st = fstatSync(job.fd, { bigint: true });
+      if (String(st.ino) !== m[3] || String(st.dev) !== m[4]) throw new Error('the file was replaced as it was written');
+    } catch (e) {
+      shut(job);
+      job.failed = e.message;
+    }
+  } else if (m[0] === 'range') {
+    if (job.failed !== null || job.fd === null) { job.failed ??= 'no file to read'; return; }
+    let at = m[2];
+    const end = m[2] + m[3];
+    try {
+      while (at < end) {
+        const n = readSync(job.fd, buf, 0, Math.min(buf.length, end - at), at);
+        if (n === 0) throw new Error('the file is shorter than what was written');
+        job.hash.update(buf.subarray(0, n));
+        at += n;
+      }
+    } catch (e) {
+      job.failed = e.message;
+    }
   } else if (m[0] === 'end') {
     jobs.delete(m[1]);
-    parentPort.postMessage(['digest', m[1], job.hash.digest()]);
-  } else jobs.delete(m[1]);
+    shut(job);
+    if (job.failed !== null) parentPort.postMessage(['failed', m[1], job.failed]);
+    else parentPort.postMessage(['digest', m[1], job.hash.digest()]);
+  } else {
+    jobs.delete(m[1]);
+    shut(job);
+  }
 });
 `;
-const SLOT_BYTES = 1024 * 1024;
-const SLOTS = 8;
 
 interface HashJob {
-  free(slot: number): void;
   digest(d: Buffer): void;
   fail(e: Error): void;
 }
@@ -102,8 +130,6 @@ class HashThread {
   private readonly worker: Worker;
   private readonly jobs = new Map<number, HashJob>();
   private nextId = 1;
-  /** The slot set of a finished check, kept for the next one (8 MiB). */
-  private readonly spare: SharedArrayBuffer[][] = [];
 
   static get(): HashThread {
     HashThread.current ??= new HashThread();
@@ -115,10 +141,13 @@ class HashThread {
     this.worker = new Worker(HASH_THREAD, { eval: true, execArgv: [] });
     // A thread kept for later must never keep the host running; it does only while a check waits on it.
     this.worker.unref();
-    this.worker.on('message', (m: [string, number, number | Uint8Array]) => {
+    this.worker.on('message', (m: [string, number, Uint8Array | string]) => {
       const job = this.jobs.get(m[1]);
-      if (m[0] === 'free') job?.free(m[2] as number);
-      else if (m[0] === 'digest') job?.digest(Buffer.from(m[2] as Uint8Array));
+      if (!job) return;
+      this.jobs.delete(m[1]);
+      if (this.jobs.size === 0) this.worker.unref();
+      if (m[0] === 'digest') job.digest(Buffer.from(m[2] as Uint8Array));
+      else job.fail(new Error(`hashing the written file failed: ${String(m[2])}`));
     });
     this.worker.on('error', (e) => this.broken(e));
     this.worker.on('exit', () => this.broken(new Error('the hashing thread ended')));
@@ -130,104 +159,67 @@ class HashThread {
     this.jobs.clear();
   }
 
-  start(algorithm: IntegrityAlgorithm, job: HashJob): { id: number; slots: SharedArrayBuffer[] } {
+  start(algorithm: IntegrityAlgorithm, job: HashJob): number {
     const id = this.nextId++;
-    const slots = this.spare.pop() ?? Array.from({ length: SLOTS }, () => new SharedArrayBuffer(SLOT_BYTES));
     this.jobs.set(id, job);
     this.worker.ref();
-    this.worker.postMessage(['start', id, algorithm, slots]);
-    return { id, slots };
+    this.worker.postMessage(['start', id, algorithm]);
+    return id;
   }
 
-  data(id: number, slot: number, bytes: number): void {
-    this.worker.postMessage(['data', id, slot, bytes]);
+  /** The file the job reads back: its path, and its inode and device as the writer has them. */
+  file(id: number, path: string, ino: bigint, dev: bigint): void {
+    this.worker.postMessage(['file', id, path, String(ino), String(dev)]);
+  }
+
+  range(id: number, offset: number, length: number): void {
+    this.worker.postMessage(['range', id, offset, length]);
   }
 
   end(id: number): void {
     this.worker.postMessage(['end', id]);
   }
 
-  /** Forgets a job; an idle one gives its slots back for the next check. */
-  drop(id: number, slots: SharedArrayBuffer[], idle: boolean): void {
+  /** Forgets a job; the thread closes its descriptor once it has read what it was asked to. */
+  drop(id: number): void {
     if (!this.jobs.delete(id)) return;
     this.worker.postMessage(['drop', id]);
     if (this.jobs.size === 0) this.worker.unref();
-    if (idle && this.spare.length === 0) this.spare.push(slots);
   }
 }
 
-/** Hashes a body as it is written and compares it with the claim at the end. */
+/** Hashes a download's file as it is written and compares it with the claim at the end. */
 export class IntegrityCheck {
   private readonly thread = HashThread.get();
   private readonly id: number;
-  private readonly slots: Uint8Array[];
-  private readonly shared: SharedArrayBuffer[];
-  private readonly free: number[] = [];
   private failure: Error | null = null;
-  private freed: (() => void) | null = null;
   private result: { ok(d: Buffer): void; fail(e: Error): void } | null = null;
+  private ended = false;
 
   constructor(readonly claim: IntegrityClaim) {
-    const { id, slots } = this.thread.start(claim.algorithm, {
-      free: (slot) => {
-        this.free.push(slot);
-        this.wake();
-      },
+    this.id = this.thread.start(claim.algorithm, {
       digest: (d) => this.result?.ok(d),
       fail: (e) => {
         this.failure = e;
-        this.wake();
         this.result?.fail(e);
       },
     });
-    this.id = id;
-    this.shared = slots;
-    this.slots = slots.map((s) => new Uint8Array(s));
-    for (let i = 0; i < slots.length; i++) this.free.push(i);
   }
 
-  private wake(): void {
-    const f = this.freed;
-    this.freed = null;
-    f?.();
+  /** The file to read back, as its writer has it: the thread reads only that file. */
+  file(path: string, ino: bigint, dev: bigint): void {
+    this.thread.file(this.id, path, ino, dev);
   }
 
-  private async slot(): Promise<number> {
-    while (this.free.length === 0 && this.failure === null) {
-      await new Promise<void>((r) => {
-        this.freed = r;
-      });
-    }
-    if (this.failure) throw this.failure;
-    return this.free.shift() as number;
-  }
-
-  /** Hands one batch over; waits only while every slot is still to be hashed. */
-  async update(batch: readonly Uint8Array[]): Promise<void> {
-    let slot = -1;
-    let fill = 0;
-    for (const chunk of batch) {
-      for (let off = 0; off < chunk.length; ) {
-        if (slot < 0) {
-          slot = await this.slot();
-          fill = 0;
-        }
-        const n = Math.min(chunk.length - off, SLOT_BYTES - fill);
-        this.slots[slot].set(chunk.subarray(off, off + n), fill);
-        fill += n;
-        off += n;
-        if (fill === SLOT_BYTES) {
-          this.thread.data(this.id, slot, fill);
-          slot = -1;
-        }
-      }
-    }
-    if (slot >= 0) this.thread.data(this.id, slot, fill);
+  /** `length` bytes from `offset` have been written: the thread hashes them next. */
+  written(offset: number, length: number): void {
+    this.thread.range(this.id, offset, length);
   }
 
   /** The expected and the actual digest, as claims write them, when they differ; null when they match. */
   async mismatch(): Promise<{ expected: string; actual: string } | null> {
     if (this.failure) throw this.failure;
+    this.ended = true;
     const actual = await new Promise<Buffer>((ok, fail) => {
       this.result = { ok, fail };
       this.thread.end(this.id);
@@ -241,6 +233,6 @@ export class IntegrityCheck {
 
   /** Ends the check, finished or not. */
   close(): void {
-    this.thread.drop(this.id, this.shared, this.free.length === this.slots.length);
+    if (!this.ended) this.thread.drop(this.id);
   }
 }
