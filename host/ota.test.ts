@@ -17,6 +17,7 @@ import { EmulatedInstaller } from './installers/emulated.js';
 import { lineLog } from './log.js';
 import type { OpContext } from './ops.js';
 import { OtaService } from './ota.js';
+import { PrivateCopies } from './private_copy.js';
 import { Transport } from './transport.js';
 
 const PKG = 'org.torvane.app';
@@ -28,6 +29,7 @@ let transport: Transport;
 let tempDir: string;
 let installer: EmulatedInstaller;
 let ota: OtaService;
+let copies: PrivateCopies;
 const files = new Map<string, Buffer>();
 const held: ServerResponse[] = [];
 
@@ -97,10 +99,12 @@ beforeEach(async () => {
   await mkdir(tempDir);
   installer = new EmulatedInstaller(join(data, 'device'));
   expect((await installer.install(join(work, 'v2.apk'))).isSuccess).toBe(true);
+  copies = await PrivateCopies.open(join(data, 'installing'), log);
   ota = new OtaService({
     downloader: new Downloader(transport, tempDir, { log }),
     installer,
     tempDir,
+    copies,
     selfPackage: PKG,
     log,
   });
@@ -215,6 +219,7 @@ describe('OtaService with adb', needs(APK_TOOLS), () => {
       downloader: new Downloader(transport, tempDir, { log }),
       installer: adb,
       tempDir,
+      copies,
       log,
     });
     try {
