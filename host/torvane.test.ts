@@ -518,7 +518,7 @@ describe('the Torvane the emulated device runs', needs(APK_TOOLS), () => {
 describe('an update the host refused', needs(APK_TOOLS), () => {
   let backend: TestBackend;
   let otherCert: string;
-  const FILES = ['1.0.2-elsewhere', '1.0.1-other-key', '1.0.1'];
+  const FILES = ['1.0.2-elsewhere', '1.0.1-other-key', '1.0.1', '0.5.0'];
   const claims = new Map<string, string>();
 
   beforeAll(async () => {
@@ -589,6 +589,25 @@ describe('an update the host refused', needs(APK_TOOLS), () => {
       // An address that claims no digest cannot be known for the same release: it is fetched.
       expect((await update(t, address('1.0.2-elsewhere', false))).at(-1)?.status).toBe('ERROR');
       expect(fetched('1.0.2-elsewhere')).toBe(2);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a genuine older release offered as a newer one is refused, and the box keeps its built app', async () => {
+    const data = await mkdtemp(join(work, 'refusing-'));
+    let t = await start(data);
+    try {
+      // The record may claim any version: what counts is the release itself.
+      expect((await update(t, address('0.5.0'))).at(-1)).toMatchObject({
+        status: 'ERROR',
+        value: 'Torvane 0.5.0 is not newer than the running Torvane 1.0.0; a box is never rolled back',
+      });
+      expect(t.host.torvane?.running()).toBeNull();
+      await t.close();
+      t = await start(data);
+      expect(t.host.torvane?.running()).toBeNull();
+      expect(await fetch(t.host.url).then((r) => r.text())).toContain('Torvane 1.0.0');
     } finally {
       await t.close();
     }
