@@ -174,7 +174,7 @@ describe('a box whose app list got no answer', () => {
       const gaps = arrivals.slice(1, 6).map((t, i) => t - arrivals[i]!);
       // Timers never fire early by more than a rounding; a loaded machine only makes them later.
       const least = [20, 40, 80, 80, 80];
-      gaps.forEach((g, i) => expect(g, `wait ${i + 1}`).toBeGreaterThanOrEqual(least[i]! - 2));
+      for (const [i, g] of gaps.entries()) expect(g, `wait ${i + 1}`).toBeGreaterThanOrEqual(least[i]! - 2);
     } finally {
       await b.close();
     }
