@@ -1,6 +1,9 @@
 // Assembles the device host: data folders, transport, downloads, installer, update service, server.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { API_PATHS } from '../src/shared/constants.js';
+import { BackendWatch, type RecoveryTiming } from './backend_watch.js';
+import { readBuiltApp } from './built_app.js';
 import { Downloader } from './download.js';
 import { ImageCache } from './images.js';
 import { EmulatedInstaller } from './installers/emulated.js';
@@ -11,7 +14,11 @@ import { describeError, type LineWriter, type Log, lineLog } from './log.js';
 import { opTable } from './op_table.js';
 import { clearUnfinishedUpdates, OtaService } from './ota.js';
 import { ensureDir } from './paths.js';
+import { PrivateCopies } from './private_copy.js';
+import { RefusedReleases } from './refused_releases.js';
 import { devCertFile, ReleaseTrust } from './release.js';
+import { ReleaseGate } from './release_gate.js';
+import { ReleasePolicy } from './release_policy.js';
 import { type HostServer, startHostServer } from './server.js';
 import { TorvaneOnDevice } from './torvane.js';
 import { Transport } from './transport.js';
@@ -24,6 +31,8 @@ export interface HostOptions {
   /** Which package installer the host drives: the emulated device or a box through adb. */
   installerKind: InstallerKind;
   adbSerial?: string;
+  /** The adb program (default /usr/bin/adb). */
+  adbPath?: string;
   /** The largest answer http.get reads for the page (default 32 MiB). */
   maxAnswerBytes?: number;
   /** The largest package a download writes, inflated or not (default 4 GiB); never more than the free space less the reserve. */
@@ -34,6 +43,8 @@ export interface HostOptions {
   imageCacheBytes?: number;
   /** Certificates a Torvane release may be signed with, beside the data folder's development one. */
   releaseCerts?: string[];
+  /** How a box whose app list got no answer probes its backend before it starts a new run. */
+  recovery?: RecoveryTiming;
   /** Where the host's log lines go (default standard output). */
   log?: LineWriter;
 }
@@ -79,7 +90,11 @@ async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<vo
     log,
   });
   const images = new ImageCache(transport, { maxBytes: opts.imageCacheBytes });
-  const device = createInstaller(opts.installerKind, { deviceDir, adbSerial: opts.adbSerial });
+  const device = createInstaller(opts.installerKind, {
+    deviceDir,
+    adbSerial: opts.adbSerial,
+    adbPath: opts.adbPath,
+  });
   const trust = await ReleaseTrust.load({
     certFiles: opts.releaseCerts ?? [],
     devCertFile: devCertFile(opts.dataDir),
@@ -90,14 +105,31 @@ async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<vo
       ? new TorvaneOnDevice({ device, builtAppDir: opts.appDir, dir: join(opts.dataDir, 'app'), trust, log })
       : null;
   await torvane?.start();
+  // What runs: on the emulated device the release it serves or the built app; with adb the host
+  // serves its built app, and the box's own Torvane is the box's.
+  const built = torvane ? null : await readBuiltApp(opts.appDir);
+  const running = () => torvane?.runningTorvane() ?? built!;
   // What the page's installs and updates go through: on the emulated device, what makes an
-  // installed Torvane the running one.
-  const appInstaller = torvane ?? device;
+  // installed Torvane the running one; with adb, the release rules in front of the box.
+  const appInstaller = torvane ?? new ReleaseGate(device, new ReleasePolicy({ trust, running }));
+  const copies = await PrivateCopies.open(join(opts.dataDir, 'installing'), log);
   const ota = new OtaService({
     downloader,
     installer: appInstaller,
     tempDir,
+    copies,
+    refused: await RefusedReleases.load(join(opts.dataDir, 'refused-releases.json'), log),
     afterInstalled: () => torvane?.announce(),
+    log,
+  });
+  const backend = new BackendWatch({
+    transport,
+    appListUrl: () => {
+      const base = running().backend;
+      return base === null ? null : `${base}${API_PATHS.appList}`;
+    },
+    versionName: () => running().versionName ?? '',
+    timing: opts.recovery,
     log,
   });
 
@@ -108,6 +140,8 @@ async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<vo
     ota,
     releases: torvane,
     tempDir,
+    copies,
+    backend,
     log,
   });
 
@@ -122,6 +156,7 @@ async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<vo
   if (torvane) torvane.onRestart = (event) => server.broadcast(event);
   let closing: Promise<void> | null = null;
   const close = async () => {
+    backend.close();
     await server.close();
     await device.close?.().catch((e) => log(`host: closing the installer failed: ${describeError(e)}`));
     await unlock();

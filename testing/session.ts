@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { type Host, startHost } from '../host/host';
+import { type Host, type HostOptions, startHost } from '../host/host';
 import type { LineWriter } from '../host/log';
 import type { TestBackend } from './https';
 import { login } from './login';
@@ -35,6 +35,8 @@ export interface SessionOptions {
   path?: string;
   /** Where the host's log lines go; by default they are kept for the test and printed if it fails. */
   hostLog?: LineWriter;
+  /** Other host options (how it probes a backend that did not answer, its limits). */
+  host?: Partial<HostOptions>;
 }
 
 export async function openSession(
@@ -55,6 +57,7 @@ export async function openSession(
       installerKind: 'emulated',
       releaseCerts: opts.releaseCerts,
       log: opts.hostLog ?? keepLine,
+      ...opts.host,
     });
   } catch (e) {
     await removeData();

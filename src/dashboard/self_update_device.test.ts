@@ -1,6 +1,6 @@
 // The whole self-update path: a real catalogue server offering a Torvane release, the device host's
 // update service, the emulated device it installs on, and the release the host then serves.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -51,7 +51,15 @@ async function offering(dataDir: string, offer: Offer): Promise<CatalogueServer>
   const folder = await mkdtemp(join(work, 'cat-'));
   await mkdir(join(folder, 'apps'));
   await mkdir(join(folder, 'update'));
-  const out = join(folder, 'update', `torvane-${offer.version}.apk`);
+  // Started first: a release names the backend it is for, the server's own address.
+  const catalogue = await startCatalogueServer({
+    folder,
+    dataDir: join(work, 'cat-data'),
+    settleMs: 50,
+    log: () => {},
+  });
+  closing.push(() => catalogue.close());
+  const made = join(work, `release-${offer.version}-${Math.random().toString(36).slice(2)}.apk`);
   let keystore = (await developmentKey(dataDir)).keystore;
   if (offer.signer === 'other key') {
     keystore = { path: join(work, `other-${offer.version}.p12`), alias: 'other', password: randomPassword() };
@@ -59,7 +67,7 @@ async function offering(dataDir: string, offer: Offer): Promise<CatalogueServer>
   }
   if (offer.plain) {
     await buildApk({
-      out,
+      out: made,
       packageName: PACKAGE,
       label: 'Torvane',
       versionCode: 2,
@@ -67,11 +75,29 @@ async function offering(dataDir: string, offer: Offer): Promise<CatalogueServer>
       keystore,
     });
   } else {
-    await packRelease({ appDir: app, version: offer.version, out, keystore, protocol: offer.protocol });
+    await packRelease({
+      appDir: app,
+      version: offer.version,
+      out: made,
+      keystore,
+      protocol: offer.protocol,
+      backend: catalogue.url,
+    });
   }
-  const catalogue = await startCatalogueServer({ folder, dataDir: join(work, 'cat-data'), log: () => {} });
-  closing.push(() => catalogue.close());
+  await rename(made, join(folder, 'update', `torvane-${offer.version}.apk`));
+  await vi.waitFor(() => expect(catalogue.catalogue.update?.version).toBe(offer.version), {
+    timeout: 20_000,
+  });
   return catalogue;
+}
+
+/** The app a box was built with: 1.0.0, for the catalogue's address. */
+async function builtFor(catalogue: CatalogueServer | null): Promise<string> {
+  const dir = await mkdtemp(join(work, 'built-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>Torvane built</title>\n');
+  const backendBaseUrl = catalogue?.url ?? 'https://catalogue.example.test';
+  await writeFile(join(dir, 'build-info.json'), JSON.stringify({ backendBaseUrl, version: '1.0.0' }));
+  return dir;
 }
 
 interface Run {
@@ -90,7 +116,7 @@ async function start(dataDir: string, catalogue: CatalogueServer | null): Promis
     dataDir,
     caFiles: catalogue ? [catalogue.certFile] : [],
     onRestart: (v) => restarts.push(v),
-    host: { log: (l) => logged.push(l) },
+    host: { appDir: await builtFor(catalogue), log: (l) => logged.push(l) },
   });
   closing.push(() => host.close());
   services.backendBaseUrl = catalogue?.url ?? (await closedPortUrl());

@@ -164,8 +164,9 @@ export interface OtaEvent {
 }
 
 /**
- * Sent to every page once another Torvane release is installed and serving: the page's platform layer
- * reloads into it, as an updated app is restarted on a device.
+ * Sent to every page once another Torvane release is installed and serving, and to a page whose app
+ * list got no answer once its backend answers again: the page's platform layer reloads, as an
+ * updated app is restarted on a device, and as a kiosk's supervisor starts a new run.
  */
 export interface RestartEvent {
   event: 'app.restart';
