@@ -135,7 +135,7 @@ describe('publish served by nginx', needs(NGINX_TOOLS), () => {
     ['a range asked with HEAD', () => ({ Range: 'bytes=0-99' }), 'HEAD'],
   ])('%s gets the same status, Content-Range and bytes from both', async (_what, headers, method = 'GET') => {
     const builtInCa = await readFile(server.certFile, 'utf8');
-    const key = `apps/${server.catalogue.apps[0].apk.split('/')[1]}`;
+    const key = server.catalogue.apps[0].apk;
     for (const path of [`/${key}`, `/${server.catalogue.background!.path}`]) {
       const ask = async (p: number, c: string) => {
         const first = await get(p, c, path);
@@ -208,7 +208,9 @@ describe('publish into a folder', () => {
       expect(existsSync(join(out, 'apps', 'gone.apk'))).toBe(false);
       expect(again.apps).toBeGreaterThan(0);
       const list = JSON.parse(await readFile(join(out, 'api', 'app-list'), 'utf8')) as { apk_path: string }[];
-      expect(list[0].apk_path).toMatch(/^https:\/\/cdn\.example\/apps\/.+\.apk#sha256-[A-Za-z0-9+/]{43}=$/);
+      expect(list[0].apk_path).toMatch(
+        /^https:\/\/cdn\.example\/apps\/[0-9a-f]{64}\/[^/]+\.apk#sha256-[A-Za-z0-9+/]{43}=$/,
+      );
     } finally {
       await rm(work, { recursive: true, force: true });
     }
