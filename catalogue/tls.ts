@@ -137,13 +137,13 @@ export async function checkPemPair(certPath: string, keyPath: string): Promise<C
   } catch {
     throw new Error(`certificate ${certPath}: not a PEM certificate`);
   }
+  // Neither the server nor the site file written for nginx can be given a passphrase.
+  if (/-----BEGIN ENCRYPTED PRIVATE KEY-----|Proc-Type:\s*4,\s*ENCRYPTED/.test(key))
+    throw new Error(`key ${keyPath}: protected by a passphrase; give the key without one`);
   let privateKey: ReturnType<typeof createPrivateKey>;
   try {
     privateKey = createPrivateKey(key);
-  } catch (e) {
-    const m = (e as Error).message;
-    if (/passphrase/i.test(m))
-      throw new Error(`key ${keyPath}: protected by a passphrase; give the key without one`);
+  } catch {
     throw new Error(`key ${keyPath}: not a PEM private key`);
   }
   if (!x509.checkPrivateKey(privateKey))
