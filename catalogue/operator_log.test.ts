@@ -97,7 +97,7 @@ describe('change lines', () => {
         packageName: TORVANE_PACKAGE,
         label: 'Torvane',
         versionName: '1.0.2',
-        versionCode: releaseVersionCode('1.0.2'),
+        versionCode: releaseVersionCode('1.0.2')!,
         keystore,
       });
       await copyFile(join(work, 'torvane-1.0.2.apk'), join(dir, 'update', 'torvane-1.0.2.apk'));
