@@ -101,6 +101,12 @@ describe.concurrent('npm run catalogue', () => {
       /--send-limit must be a duration/,
     ],
     [
+      'a sending time limit longer than a timer can wait',
+      () => ['serve', 'catalogue/demo', '--send-limit', '30d'],
+      1,
+      /the sending time limit must be from 1 ms to 24 days, not 30 d/,
+    ],
+    [
       'a bad age to prune',
       () => [
         'publish',

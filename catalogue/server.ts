@@ -24,6 +24,7 @@ export const KEEP_SUPERSEDED_MS = 7 * 86_400_000;
 export const KEEP_SUPERSEDED_BYTES = 2 * 1024 ** 3;
 /** How long one answer may take to send. */
 export const SEND_LIMIT_MS = 3_600_000;
+const MAX_SEND_LIMIT_MS = 24 * 86_400_000;
 
 export interface CatalogueServerOptions {
   folder: string;
@@ -93,7 +94,9 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
     'the bytes superseded packages may take',
   );
   const sendLimitMs = nonNegative(opts.sendLimitMs, SEND_LIMIT_MS, 'the sending time limit');
-  if (sendLimitMs < 1) throw new Error('the sending time limit must be at least 1 ms');
+  // A timer holds at most 2^31-1 ms (24.8 days); past it Node would fire at once and cut every answer.
+  if (sendLimitMs < 1 || sendLimitMs > MAX_SEND_LIMIT_MS)
+    throw new Error(`the sending time limit must be from 1 ms to 24 days, not ${describeMs(sendLimitMs)}`);
   if ((opts.cert === undefined) !== (opts.key === undefined)) {
     throw new Error('a certificate and a key go together: give both or neither');
   }

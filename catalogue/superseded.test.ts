@@ -35,7 +35,16 @@ async function serving(opts: Partial<CatalogueServerOptions>): Promise<Serving> 
   const dir = await folderOfDemoApps(['nebula-notes.apk']);
   const dataDir = await mkdtemp(join(tmpdir(), 'torvane-superseded-data-'));
   const lines: string[] = [];
-  const server = await startCatalogueServer({ folder: dir, dataDir, log: (l) => lines.push(l), ...opts });
+  const server = await startCatalogueServer({
+    folder: dir,
+    dataDir,
+    log: (l) => lines.push(l),
+    ...opts,
+  }).catch(async (e: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  });
   cleanup.push(async () => {
     await server.close();
     await rm(dir, { recursive: true, force: true });
@@ -138,6 +147,15 @@ async function stalledDownload(server: CatalogueServer, path: string): Promise<{
 }
 
 describe('clients that start a download and stop reading', () => {
+  it('meet a time limit that a timer can hold: 24 days at most', async () => {
+    const day = 86_400_000;
+    await expect(serving({ sendLimitMs: 24 * day + 1 })).rejects.toThrow(
+      /^the sending time limit must be from 1 ms to 24 days/,
+    );
+    const s = await serving({ sendLimitMs: 24 * day });
+    expect((await catalogueGet(s.server, offeredPath(s.server, 'apps/nebula-notes.apk'))).status).toBe(200);
+  });
+
   // Six replacements with one stalled download each, paced so slowly that none could end by itself
   // within the test: only the sending time limit lets the old copies go.
   it.each([
