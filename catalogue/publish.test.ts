@@ -1,7 +1,7 @@
 // Static publishing: Debian's nginx, started here with the generated site file, must give the same
 // bodies and types as the built-in server for every answer and file of the demo catalogue.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -303,6 +303,22 @@ describe('publish over an earlier publish', () => {
     expect(existsSync(dirname(join(out, first)))).toBe(false);
     expect(await readFile(join(out, second))).toEqual(await demo('lumen-radio.apk'));
     expect(await record()).toEqual({});
+  });
+
+  it('clears what is no package at its address, and still prunes', async () => {
+    const { out, publishAt } = await fresh();
+    await publishAt(t0);
+    const hex = 'f'.repeat(64);
+    await mkdir(join(out, 'apps', hex, 'folder'), { recursive: true });
+    await writeFile(join(out, 'apps', hex, 'old.apk'), 'an earlier package');
+    await writeFile(join(out, 'apps', 'stray.apk'), 'an older layout');
+    await mkdir(join(out, 'update'), { recursive: true });
+    await writeFile(join(out, 'update', 'stray.apk'), 'an older layout');
+    const r = await publishAt(t0 + DAY, 0);
+    expect(r.pruned).toEqual([`apps/${hex}/old.apk`]);
+    for (const p of [join('apps', hex), join('apps', 'stray.apk'), join('update', 'stray.apk')])
+      expect([p, existsSync(join(out, p))]).toEqual([p, false]);
+    expect(existsSync(join(out, await keyOf('nebula-notes.apk')))).toBe(true);
   });
 
   it('takes a package offered again off the record', async () => {

@@ -181,14 +181,16 @@ async function prepareOut(out: string): Promise<Earlier> {
   };
   for (const d of PACKAGE_DIRS) {
     for (const name of await names(join(out, d))) {
-      const inner = DIGEST_DIR.test(name) ? await readdir(join(out, d, name)).catch(() => null) : null;
+      const inner = DIGEST_DIR.test(name)
+        ? await readdir(join(out, d, name), { withFileTypes: true }).catch(() => null)
+        : null;
       if (!inner) {
         earlier.debris.push(join(d, name));
         continue;
       }
-      for (const file of inner) {
-        if (file.startsWith('.')) earlier.debris.push(join(d, name, file));
-        else earlier.packages.add(`${d}/${name}/${file}`);
+      for (const e of inner) {
+        if (e.name.startsWith('.') || !e.isFile()) earlier.debris.push(join(d, name, e.name));
+        else earlier.packages.add(`${d}/${name}/${e.name}`);
       }
     }
   }
