@@ -21,10 +21,12 @@ import {
   catalogueJson,
   DEMO_APPS_DIR,
   folderOfDemoApps,
-  integrity,
+  offeredPath,
+  packageAddress,
+  packagePathOf,
 } from '../testing/catalogue';
 import { DEMO_FOLDER } from './demo_server';
-import { type CatalogueServer, startCatalogueServer } from './server';
+import { type CatalogueServer, type CatalogueServerOptions, startCatalogueServer } from './server';
 
 interface Listed {
   id: number;
@@ -43,7 +45,7 @@ afterEach(async () => {
 
 async function serving(
   files: string[],
-  opts: { rate?: number } = {},
+  opts: Partial<CatalogueServerOptions> = {},
 ): Promise<{ dir: string; dataDir: string; server: CatalogueServer; lines: string[] }> {
   const dir = await folderOfDemoApps(files);
   const dataDir = await mkdtemp(join(tmpdir(), 'torvane-follow-data-'));
@@ -69,8 +71,12 @@ describe('a served folder that changes', () => {
       async (s) => {
         const list = await catalogueJson<Listed[]>(s, '/api/app-list');
         expect(list.map((a) => a.name)).toEqual([...start, 'quill.apk'].map(labelOf));
-        expect(list[2].apk_path).toBe(`${s.url}/apps/quill.apk#${integrity(await demoBytes('quill.apk'))}`);
-        expect((await catalogueGet(s, '/apps/quill.apk')).body).toEqual(await demoBytes('quill.apk'));
+        expect(list[2].apk_path).toBe(
+          packageAddress(s.url, 'apps', 'quill.apk', await demoBytes('quill.apk')),
+        );
+        expect((await catalogueGet(s, offeredPath(s, 'apps/quill.apk'))).body).toEqual(
+          await demoBytes('quill.apk'),
+        );
       },
     ],
     [
@@ -79,7 +85,9 @@ describe('a served folder that changes', () => {
       async (s) => {
         const list = await catalogueJson<Listed[]>(s, '/api/app-list');
         expect(list.map((a) => a.name)).toEqual([labelOf('nebula-notes.apk')]);
-        expect((await catalogueGet(s, '/apps/pocket-chess.apk')).status).toBe(404);
+        // A box that holds the older list still gets the package at the address it holds.
+        const old = packagePathOf('apps', 'pocket-chess.apk', await demoBytes('pocket-chess.apk'));
+        expect((await catalogueGet(s, old)).body).toEqual(await demoBytes('pocket-chess.apk'));
       },
     ],
     [
@@ -93,9 +101,9 @@ describe('a served folder that changes', () => {
         const radio = await demoBytes('lumen-radio.apk');
         expect(list[0]).toMatchObject({
           name: labelOf('lumen-radio.apk'),
-          apk_path: `${s.url}/apps/nebula-notes.apk#${integrity(radio)}`,
+          apk_path: packageAddress(s.url, 'apps', 'nebula-notes.apk', radio),
         });
-        expect((await catalogueGet(s, '/apps/nebula-notes.apk')).body).toEqual(radio);
+        expect((await catalogueGet(s, offeredPath(s, 'apps/nebula-notes.apk'))).body).toEqual(radio);
       },
     ],
     [
@@ -132,7 +140,7 @@ describe('a served folder that changes', () => {
         expect(await catalogueJson(s, '/api/ota-update-checker')).toEqual({
           success: true,
           version: '1.0.0',
-          apk_link: `${s.url}/update/torvane.apk#${integrity(bytes)}`,
+          apk_link: packageAddress(s.url, 'update', 'torvane.apk', bytes),
         });
       },
     ],
@@ -152,11 +160,11 @@ describe('a served folder that changes', () => {
       () => expect(lines.some((l) => /apps\/quill\.apk: .*left out of the app list/.test(l))).toBe(true),
       until,
     );
-    expect((await catalogueGet(server, '/apps/quill.apk')).status).toBe(404);
+    expect((await catalogueGet(server, packagePathOf('apps', 'quill.apk', bytes))).status).toBe(404);
     await appendFile(target, bytes.subarray(bytes.length >> 1));
     await vi.waitFor(async () => {
       const list = await catalogueJson<Listed[]>(server, '/api/app-list');
-      expect(list.at(-1)?.apk_path).toBe(`${server.url}/apps/quill.apk#${integrity(bytes)}`);
+      expect(list.at(-1)?.apk_path).toBe(packageAddress(server.url, 'apps', 'quill.apk', bytes));
     }, until);
   });
 
@@ -172,7 +180,8 @@ describe('a served folder that changes', () => {
   });
 
   it('finishes a download with the old bytes when the package is rewritten in place meanwhile', async () => {
-    const { dir, dataDir, server } = await serving(start, { rate: 4096 });
+    // Superseded packages kept for no time: only the running download holds the old copy.
+    const { dir, dataDir, server } = await serving(start, { rate: 4096, keepSupersededMs: 0 });
     const old = await demoBytes('nebula-notes.apk');
     const replacement = await demoBytes('lumen-radio.apk');
     const ca = await readFile(server.certFile, 'utf8');
@@ -184,7 +193,13 @@ describe('a served folder that changes', () => {
     });
     const body = new Promise<Buffer>((ok, fail) => {
       const req = request(
-        { host: '127.0.0.1', port: server.port, path: '/apps/nebula-notes.apk', ca, servername: 'localhost' },
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: offeredPath(server, 'apps/nebula-notes.apk'),
+          ca,
+          servername: 'localhost',
+        },
         (res) => {
           res.on('data', (c: Buffer) => {
             chunks.push(c);
@@ -205,11 +220,13 @@ describe('a served folder that changes', () => {
     await writeFile(join(dir, 'apps', 'nebula-notes.apk'), replacement);
     await vi.waitFor(async () => {
       const list = await catalogueJson<Listed[]>(server, '/api/app-list');
-      expect(list[0].apk_path.endsWith(integrity(replacement))).toBe(true);
+      expect(list[0].apk_path).toBe(packageAddress(server.url, 'apps', 'nebula-notes.apk', replacement));
     }, until);
     expect(finished).toBe(false);
     expect((await body).equals(old)).toBe(true);
-    expect((await catalogueGet(server, '/apps/nebula-notes.apk')).body.equals(replacement)).toBe(true);
+    expect(
+      (await catalogueGet(server, offeredPath(server, 'apps/nebula-notes.apk'))).body.equals(replacement),
+    ).toBe(true);
     // The old copy goes once nothing sends it.
     const [run] = await readdir(join(dataDir, 'serving'));
     await vi.waitFor(async () => {
@@ -226,7 +243,7 @@ describe('a served folder that changes', () => {
       until,
     );
     expect(await catalogueJson<Listed[]>(server, '/api/app-list')).toHaveLength(2);
-    expect((await catalogueGet(server, '/apps/nebula-notes.apk')).body).toEqual(
+    expect((await catalogueGet(server, offeredPath(server, 'apps/nebula-notes.apk'))).body).toEqual(
       await demoBytes('nebula-notes.apk'),
     );
   });

@@ -1,13 +1,13 @@
 // Reading a folder: files that link outside it or to nothing, and the choice of the update offer,
 // with real APKs, real links, the real server over HTTPS and a real publish.
-import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Keystore, makeKeystore, randomPassword } from '../apk/build';
 import { TORVANE_PACKAGE } from '../src/shared/constants';
 import { buildApk } from '../testing/apk_tools';
-import { catalogueGet, catalogueJson, DEMO_APPS_DIR } from '../testing/catalogue';
+import { catalogueGet, catalogueJson, DEMO_APPS_DIR, offeredPath, packagePathOf } from '../testing/catalogue';
 import { APK_TOOLS, needs, skips } from '../testing/tools';
 import { generateIcon } from './icon';
 import { publishCatalogue } from './publish';
@@ -43,7 +43,7 @@ describe('files that lie outside the folder or nowhere', needs(APK_TOOLS), () =>
     [
       'a picture beside an APK linked to a file outside',
       async () => {
-        await copyFile(join(work, 'plain.apk'), join(folder, 'apps', 'a.apk'));
+        await copyFile(join(work, 'plain-a.apk'), join(folder, 'apps', 'a.apk'));
         await symlink(join(outside, 'secret.txt'), join(folder, 'apps', 'a.png'));
       },
       /^catalogue: apps\/a\.png: lies outside the catalogue folder; a picture is made from the name instead$/,
@@ -58,14 +58,17 @@ describe('files that lie outside the folder or nowhere', needs(APK_TOOLS), () =>
       () => symlink(join(outside, 'b.apk'), join(folder, 'apps', 'b.apk')),
       /^catalogue: apps\/b\.apk: lies outside the catalogue folder; left out of the app list$/,
       async (s, out) => {
-        expect((await catalogueGet(s, '/apps/b.apk')).status).toBe(404);
-        await expect(readFile(join(out, 'apps', 'b.apk'))).rejects.toThrow(/ENOENT/);
+        const bytes = await readFile(join(outside, 'b.apk'));
+        expect((await catalogueGet(s, packagePathOf('apps', 'b.apk', bytes))).status).toBe(404);
+        expect(await readdir(join(out, 'apps'), { recursive: true })).not.toContainEqual(
+          expect.stringMatching(/b\.apk$/),
+        );
       },
     ],
     [
       'a picture beside an APK linked to nothing',
       async () => {
-        await copyFile(join(work, 'plain.apk'), join(folder, 'apps', 'c.apk'));
+        await copyFile(join(work, 'plain-c.apk'), join(folder, 'apps', 'c.apk'));
         await symlink(join(folder, 'gone.png'), join(folder, 'apps', 'c.png'));
       },
       /^catalogue: apps\/c\.png: is a link to nothing; a picture is made from the name instead$/,
@@ -74,7 +77,7 @@ describe('files that lie outside the folder or nowhere', needs(APK_TOOLS), () =>
     [
       'a picture beside an APK linked to a folder',
       async () => {
-        await copyFile(join(work, 'plain.apk'), join(folder, 'apps', 'd.apk'));
+        await copyFile(join(work, 'plain-d.apk'), join(folder, 'apps', 'd.apk'));
         await mkdir(join(folder, 'pictures'), { recursive: true });
         await symlink(join(folder, 'pictures'), join(folder, 'apps', 'd.png'));
       },
@@ -84,19 +87,19 @@ describe('files that lie outside the folder or nowhere', needs(APK_TOOLS), () =>
     [
       'a folder named like a picture beside an APK',
       async () => {
-        await copyFile(join(work, 'plain.apk'), join(folder, 'apps', 'e.apk'));
+        await copyFile(join(work, 'plain-e.apk'), join(folder, 'apps', 'e.apk'));
         await mkdir(join(folder, 'apps', 'e.png'));
       },
       null,
       async (s) => {
-        expect(s.catalogue.apps.find((a) => a.apk === 'apps/e.apk')?.iconSource).toBe('generated');
+        expect(s.catalogue.apps.find((a) => a.file === 'apps/e.apk')?.iconSource).toBe('generated');
       },
     ],
     [
       'an APK and its picture linked from elsewhere inside the folder',
       async () => {
         await mkdir(join(folder, 'pool'), { recursive: true });
-        await copyFile(join(work, 'plain.apk'), join(folder, 'pool', 'f.apk'));
+        await copyFile(join(work, 'plain-f.apk'), join(folder, 'pool', 'f.apk'));
         await writeFile(join(folder, 'pool', 'f.png'), generateIcon('F', 16));
         await symlink(join(folder, 'pool', 'f.apk'), join(folder, 'apps', 'f.apk'));
         await symlink('../pool/f.png', join(folder, 'apps', 'f.png'));
@@ -106,7 +109,7 @@ describe('files that lie outside the folder or nowhere', needs(APK_TOOLS), () =>
         const own = await readFile(join(folder, 'pool', 'f.png'));
         expect((await catalogueGet(s, '/icons/f.png')).body).toEqual(own);
         expect(await readFile(join(out, 'icons', 'f.png'))).toEqual(own);
-        expect((await catalogueGet(s, '/apps/f.apk')).status).toBe(200);
+        expect((await catalogueGet(s, offeredPath(s, 'apps/f.apk'))).status).toBe(200);
       },
     ],
     [
@@ -135,15 +138,18 @@ describe('files that lie outside the folder or nowhere', needs(APK_TOOLS), () =>
     await mkdir(outside, { recursive: true });
     await writeFile(join(outside, 'secret.txt'), secret);
     await Promise.all([
-      buildApk({
-        out: join(work, 'plain.apk'),
-        packageName: 'com.example.plain',
-        label: 'Plain',
-        versionName: '1',
-        versionCode: 1,
-        keystore,
-        iconPng: null,
-      }),
+      // One package each: packages of one name would be offered only once.
+      ...[...'acdef'].map((letter) =>
+        buildApk({
+          out: join(work, `plain-${letter}.apk`),
+          packageName: `com.example.plain.${letter}`,
+          label: 'Plain',
+          versionName: '1',
+          versionCode: 1,
+          keystore,
+          iconPng: null,
+        }),
+      ),
       copyFile(join(DEMO_APPS_DIR, 'quill.apk'), join(outside, 'b.apk')),
       buildApk({
         out: join(outside, 'torvane.apk'),
@@ -172,7 +178,10 @@ describe('files that lie outside the folder or nowhere', needs(APK_TOOLS), () =>
   it('serves everything else', async () => {
     const list = await catalogueJson<{ apk_path: string }[]>(server, '/api/app-list');
     expect(list.map((a) => new URL(a.apk_path).pathname)).toEqual(
-      ['a', 'c', 'd', 'e', 'f'].map((n) => `/apps/${n}.apk`),
+      ['a', 'c', 'd', 'e', 'f'].map((n) => offeredPath(server, `apps/${n}.apk`)),
+    );
+    expect(server.catalogue.apps.map((a) => a.file)).toEqual(
+      ['a', 'c', 'd', 'e', 'f'].map((n) => `apps/${n}.apk`),
     );
   });
 });
@@ -238,7 +247,7 @@ describe('the update offer', needs(APK_TOOLS), () => {
     ],
   ])('%s', async (_what, packages, offered, problem) => {
     const cat = await offer(packages);
-    expect(cat.update?.path ?? null).toBe(offered && `update/${offered}`);
+    expect(cat.update?.file ?? null).toBe(offered && `update/${offered}`);
     if (problem) expect(cat.problems.filter((p) => problem.test(p))).toHaveLength(1);
     else expect(cat.problems.filter((p) => p.startsWith('update/'))).toEqual([]);
   });
