@@ -26,8 +26,6 @@ export interface Limit {
 
 /** One download's part of the account. */
 export interface Claim {
-  /** The room the download had when its answer arrived (the fixed bound when it is the smaller). */
-  readonly limit: Limit;
   /**
    * Asks for room for the next batch, before it is written; a refusal answers the room there was.
    * A download of known size has its room already, up to that size.
@@ -115,7 +113,6 @@ export class DownloadRoom {
     const entry: Entry = { expected: declared ?? 0, taken: 0, written: 0 };
     this.entries.add(entry);
     return {
-      limit,
       take: async (bytes) => {
         const wanted = entry.taken + bytes;
         if (wanted <= entry.expected) {
