@@ -19,6 +19,8 @@ const UNIT_TESTS = [
   'src/dashboard/percent_text.test.ts',
   'src/dashboard/handlers.test.ts',
   'src/platform/http.test.ts',
+  'src/platform/log.test.ts',
+  'src/shared/**/*.test.ts',
   'catalogue/overrides.test.ts',
   'apk/zip.test.ts',
   'bench/ui_options.test.ts',

@@ -12,17 +12,19 @@ Runs the benchmarks named (all of them when none is), each printing its figures 
 measured in the same run:
   catalogue           reading a folder of 1,000 packages beside 100: time, peak RSS, index kept
   download            the host's download beside curl's from nginx on 127.0.0.1 (needs nginx, curl)
+  fields              key presses over a list at the answer bound whose records carry huge
+                      fields, beside ten ordinary apps; at 1x and at 4x CPU throttle
   ui                  the screen in Chromium: key press, start-up, frames during a download, script
                       size; at 1x and at 4x CPU throttle
 
-Options of ui:
+Options of ui (--cpu-throttle also of fields):
   --cpu-throttle RATE only at this CPU throttle, 1 to 20
   --only PARTS        some of ${PARTS.join(', ')} (comma-separated)
 
   -h, --help          this text
 `;
 
-const BENCHES = ['catalogue', 'download', 'ui'] as const;
+const BENCHES = ['catalogue', 'download', 'fields', 'ui'] as const;
 
 const { values, positionals } = readFlags(
   'bench',
@@ -44,6 +46,10 @@ try {
 const benches: Record<(typeof BENCHES)[number], () => Promise<void>> = {
   catalogue: async () => (await import('./catalogue')).run(),
   download: async () => (await import('./download')).run(),
+  fields: async () => {
+    const bench = await import('./fields');
+    for (const rate of ui.cpuThrottle ? [ui.cpuThrottle] : [1, 4]) await bench.run({ cpuThrottle: rate });
+  },
   ui: async () => {
     const bench = await import('./ui');
     for (const rate of ui.cpuThrottle ? [ui.cpuThrottle] : [1, 4])

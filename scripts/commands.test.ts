@@ -55,7 +55,12 @@ describe.concurrent('the commands', { timeout: 90_000 }, () => {
 
   // [file, arguments, environment, what the one line says]
   it.each<[string, string[], Record<string, string>, RegExp]>([
-    ['bench/run.ts', ['nosuch'], {}, /^bench: no benchmark is called "nosuch": catalogue, download, ui /],
+    [
+      'bench/run.ts',
+      ['nosuch'],
+      {},
+      /^bench: no benchmark is called "nosuch": catalogue, download, fields, ui /,
+    ],
     // The screen's options are checked before the benchmarks that come before it run.
     ['bench/run.ts', ['catalogue', 'ui', '--cpu-throttle', '21'], {}, /^bench: --cpu-throttle takes a rate/],
     ['bench/profile.ts', ['--apps', '0'], {}, /^bench profile: --apps takes a whole number from 1 /],

@@ -15,6 +15,8 @@ import {
   writeZip,
   type ZipInputEntry,
 } from '../apk/build.js';
+import { readManifest } from '../apk/manifest.js';
+import { chunkAt, StringPool } from '../apk/res_chunks.js';
 import { V3_ID } from '../apk/signing_block.js';
 import { ZipArchive, type ZipEntry } from '../apk/zip.js';
 
@@ -216,4 +218,73 @@ export async function jarSign(src: string, out: string, opts: JarSignOptions): P
     { name: 'META-INF/CERT.RSA', data: block },
     ...entries,
   ]);
+}
+
+/** A compiled string pool of UTF-16 strings, as aapt writes one, with no styles. */
+function utf16Pool(strings: string[]): Buffer {
+  const bodies = strings.map((s) => {
+    const n = s.length;
+    // A length of 0x8000 or more takes two units, the first with its high bit set.
+    const length = n < 0x8000 ? Buffer.alloc(2) : Buffer.alloc(4);
+    if (n < 0x8000) length.writeUInt16LE(n);
+    else {
+      length.writeUInt16LE(0x8000 | (n >>> 16));
+      length.writeUInt16LE(n & 0xffff, 2);
+    }
+    return Buffer.concat([length, Buffer.from(s, 'utf16le'), Buffer.alloc(2)]);
+  });
+  const offsets = Buffer.alloc(4 * strings.length);
+  let at = 0;
+  for (const [i, b] of bodies.entries()) {
+    offsets.writeUInt32LE(at, 4 * i);
+    at += b.length;
+  }
+  const data = Buffer.concat(bodies);
+  const pad = Buffer.alloc((4 - (data.length % 4)) % 4);
+  const header = Buffer.alloc(28);
+  header.writeUInt16LE(0x0001, 0);
+  header.writeUInt16LE(28, 2);
+  header.writeUInt32LE(28 + offsets.length + data.length + pad.length, 4);
+  header.writeUInt32LE(strings.length, 8);
+  header.writeUInt32LE(0, 12);
+  header.writeUInt32LE(0, 16);
+  header.writeUInt32LE(28 + offsets.length, 20);
+  header.writeUInt32LE(0, 24);
+  return Buffer.concat([header, offsets, data, pad]);
+}
+
+/**
+ * The package with another package name in its manifest, JAR-signed again with `keystore`: for the
+ * names aapt refuses to build (it fails past about 250 characters), as a hostile package carries them.
+ */
+export async function renamePackage(
+  src: string,
+  out: string,
+  packageName: string,
+  keystore: Keystore,
+): Promise<void> {
+  const entries = (await readEntries(src)).filter((e) => !e.name.startsWith('META-INF/'));
+  const manifest = entries.find((e) => e.name === 'AndroidManifest.xml');
+  if (!manifest || !Buffer.isBuffer(manifest.data)) throw new Error(`${src} has no manifest`);
+  const xml = manifest.data;
+  const poolAt = xml.readUInt16LE(2);
+  const pool = new StringPool(xml, chunkAt(xml, poolAt, xml.length, 'AndroidManifest.xml'));
+  if (xml.readUInt32LE(poolAt + 12) !== 0) throw new Error('a manifest string pool with styles');
+  const old = readManifest(xml).packageName;
+  const strings = Array.from({ length: pool.size }, (_, i) => pool.get(i) ?? '');
+  const renamed = utf16Pool(strings.map((s) => (s === old ? packageName : s)));
+  const rest = xml.subarray(poolAt + xml.readUInt32LE(poolAt + 4));
+  const head = Buffer.from(xml.subarray(0, poolAt));
+  head.writeUInt32LE(head.length + renamed.length + rest.length, 4);
+  const work = await mkdtemp(join(tmpdir(), 'torvane-rename-'));
+  try {
+    const unsigned = join(work, 'unsigned.apk');
+    await writeZip(unsigned, [
+      { ...manifest, data: Buffer.concat([head, renamed, rest]) },
+      ...entries.filter((e) => e !== manifest),
+    ]);
+    await jarSign(unsigned, out, { keystore });
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
 }

@@ -91,6 +91,19 @@ describe('updateApp', () => {
     ]);
   });
 
+  it('an update the bridge cannot carry is one log line, and the bridge goes on working', async () => {
+    watchUpdates();
+    const s = new DashboardScreen().createState();
+    const url = `https://pkg/${'t'.repeat(1_100_000)}.apk`;
+    s.updateApp(url);
+    expect(started).toStrictEqual([url]);
+    await vi.waitFor(() => expect(logged).toHaveLength(1));
+    expect(logged[0]).toMatch(
+      /^OTA update could not start: MessageTooLarge: ota\.start was not sent: its message is \d+ bytes, more than the 1048576 the device host takes$/,
+    );
+    expect(await rig.host.client.call('path.tempDir', {})).toBe(rig.host.host.tempDir);
+  });
+
   it('starts at most one update per run', () => {
     watchUpdates();
     const s = new DashboardScreen().createState();

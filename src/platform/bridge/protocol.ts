@@ -15,6 +15,7 @@ export const BRIDGE_PROTOCOL_VERSION = 1;
 
 export const BRIDGE_PATH = '/bridge';
 export const IMAGE_PATH = '/image';
+/** The largest message the host takes from the page; past it the host closes the bridge. */
 export const MAX_MESSAGE_BYTES = 1 << 20;
 
 export interface RawHeader {
@@ -105,6 +106,11 @@ export const BRIDGE_ERRORS = {
   DownloadCancelledError: { log: 'caller' },
   /** An orientation that does not exist. */
   InvalidOrientation: { log: 'caller' },
+  /**
+   * A call the page did not send: its message is larger than the host takes (the host would close
+   * the bridge). The page's client refuses it; the host never sees it.
+   */
+  MessageTooLarge: { log: 'caller' },
 } as const satisfies Record<string, { log: LogPolicy }>;
 
 export type BridgeErrorName = keyof typeof BRIDGE_ERRORS;
