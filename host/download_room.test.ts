@@ -16,6 +16,7 @@ import { Downloader } from './download.js';
 import type { FreeSpace } from './download_room.js';
 import { EmulatedInstaller } from './installers/emulated.js';
 import { OtaService } from './ota.js';
+import { PrivateCopies } from './private_copy.js';
 import { Transport } from './transport.js';
 
 const KiB = 1024;
@@ -159,6 +160,7 @@ describe('two downloads on one disk', () => {
         downloader,
         installer: new EmulatedInstaller(join(data, 'device')),
         tempDir: tmp,
+        copies: await PrivateCopies.open(join(data, 'installing'), log),
         log,
       });
       ota.start('u-1', `${server.url}/known/${PACKAGE}`, {
