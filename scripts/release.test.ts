@@ -244,7 +244,7 @@ describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000 }, () => {
       'a backend that is no address',
       ['--backend', 'catalogue'],
       { TORVANE_BACKEND_URL: '' },
-      /must be an absolute https or http URL/,
+      /must be an absolute https URL .*http only for a loopback address/,
     ],
   ])('refuses %s in one line before building anything', async (_name, args, env, says) => {
     const data = join(work, 'no-backend-data');
