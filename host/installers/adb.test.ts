@@ -12,7 +12,7 @@ import { buildApk } from '../../testing/apk_tools';
 import { startTestHost } from '../../testing/host';
 import { TestBackend } from '../../testing/https';
 import { APK_TOOLS, needs } from '../../testing/tools';
-import { AdbInstaller, DEFAULT_ADB } from './adb.js';
+import { AdbInstaller, adbAnswer, DEFAULT_ADB, MAX_ADB_MESSAGE } from './adb.js';
 
 let work: string;
 let fakeAdb: string;
@@ -129,6 +129,18 @@ describe('AdbInstaller', () => {
     const answer = await new AdbInstaller({ serial: 'torvane-no-such-device' }).install(pkg);
     expect(answer.isSuccess).toBe(false);
     expect(answer.errorMessage).toMatch(/^adb could not reach device 'torvane-no-such-device': .*not found/);
+  });
+});
+
+describe('adbAnswer', () => {
+  const run = (output: string) => ({ code: 1, output, error: null, timedOut: false });
+  it('passes on a failure text at the bound whole, and clips a longer one keeping its code and end', () => {
+    const atBound = `INSTALL_FAILED_X: ${'a'.repeat(MAX_ADB_MESSAGE - 18)}`;
+    expect(adbAnswer(run(`Failure [${atBound}]`), 'adb', undefined).errorMessage).toBe(atBound);
+    const long = `INSTALL_FAILED_X: ${'n'.repeat(2_000_000)} the end`;
+    const msg = adbAnswer(run(`Failure [${long}]`), 'adb', undefined).errorMessage!;
+    expect(msg.length).toBeLessThanOrEqual(MAX_ADB_MESSAGE);
+    expect(msg).toMatch(/^INSTALL_FAILED_X: n+…\[\d+ characters left out\]…n* the end$/);
   });
 });
 
