@@ -13,11 +13,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { waylandOutputSize, xScreenSize } from '../host/app_window';
 import { findChromium } from '../host/chromium';
-import { glowAlpha } from '../src/dashboard/glow';
 import {
   CARD,
   FOCUSED_SLOT_WIDTH,
-  GLOW_RGB,
   PAGE_MARGIN,
   ROW_HEIGHT,
   SLOT_PADDING,
@@ -38,6 +36,7 @@ import {
 import { type AppEntry, TestBackend } from '../testing/https';
 import { backgroundSvg, iconSvg } from '../testing/icons';
 import { CAGE_KIOSK_TOOLS, needs, skips, X_KIOSK_TOOLS } from '../testing/tools';
+import { readGlow } from './support/glow';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
@@ -327,37 +326,21 @@ function expectUprightRow(seen: Seen, scale: number): void {
 }
 
 /**
- * The glow of the focused first card in a screenshot, at the right edge of its slot (its left edge
- * is the row's, which clips the glow): `steps` lists the screen rows where the green changes more
- * across the edge than a smooth glow does, `off` the places, inside the slot and outside, where it
- * is not the blur of the slot's three shadows in units. Outside the slot up to the next card's box
- * and inside it up to the focused icon, nothing but the glow lies over the background.
+ * The glow of the focused first card in a screenshot, at the right edge of its slot: its left edge
+ * is the row's, which clips the glow (e2e/glow.test.ts reads both edges of a card with neighbours).
+ * Outside the slot up to the next card's box and inside it up to the focused icon, nothing but the
+ * glow lies over the background.
  */
-function glowAtSlotEdge(shot: Shot, win: Rect, scale: number): { steps: string[]; off: string[] } {
-  const rowTop = (win.height / scale - ROW_HEIGHT) / 2;
-  const green = (x: number, y: number) => shot.rgb[3 * (Math.round(y) * shot.width + Math.round(x)) + 1]!;
-  const edge = Math.round((PAGE_MARGIN + FOCUSED_SLOT_WIDTH) * scale);
-  const steps: string[] = [];
-  for (let y = Math.ceil((rowTop + 1) * scale); y <= Math.floor((rowTop + ROW_HEIGHT - 1) * scale); y++) {
-    const [in2, in1, out1, out2] = [edge - 2, edge - 1, edge, edge + 1].map((x) => green(x, y)) as [
-      number,
-      number,
-      number,
-      number,
-    ];
-    if (Math.abs(out1 - in1) > 1 + Math.max(Math.abs(in1 - in2), Math.abs(out2 - out1)))
-      steps.push(`row ${y}: ${in2} ${in1} | ${out1} ${out2}`);
-  }
-  const off: string[] = [];
-  const slotLeft = PAGE_MARGIN;
-  for (const x of [172, 180, 186, 188, 196, 206]) {
-    for (const dy of [3, 40, 80, 115, 150, 190, 227]) {
-      const want = BACKGROUND + glowAlpha(x - slotLeft, dy) * (GLOW_RGB[1] - BACKGROUND);
-      const got = green(x * scale, (rowTop + dy) * scale);
-      if (Math.abs(got - want) > 3) off.push(`${x},${dy}: ${got} for ${want.toFixed(1)}`);
-    }
-  }
-  return { steps, off };
+function glowOfFirstCard(shot: Shot, win: Rect, scale: number) {
+  return readGlow({
+    green: (x, y) => shot.rgb[3 * (y * shot.width + x) + 1]!,
+    scale,
+    slotLeft: PAGE_MARGIN,
+    rowTop: (win.height / scale - ROW_HEIGHT) / 2,
+    background: BACKGROUND,
+    edges: ['right'],
+    samples: [156, 164, 170, 172, 180, 190],
+  });
 }
 
 describe('kiosk on X with no window manager', needs(X_KIOSK_TOOLS), () => {
@@ -405,10 +388,10 @@ describe('kiosk on X with no window manager', needs(X_KIOSK_TOOLS), () => {
 
         // The glow: its picture replaces the shadow that stands in for it once the page is idle, so
         // the screen is read again until it is the glow in units, or for a while.
-        let glow = glowAtSlotEdge(shot, win!, scale);
+        let glow = glowOfFirstCard(shot, win!, scale);
         for (let i = 0; i < 20 && (glow.off.length > 0 || glow.steps.length > 0); i++) {
           await sleep(500);
-          glow = glowAtSlotEdge(await screenshot(x), win!, scale);
+          glow = glowOfFirstCard(await screenshot(x), win!, scale);
         }
         expect(glow.steps, 'a step in the glow at the slot edge').toEqual([]);
         expect(glow.off, 'the glow is not the blur of the slot in units').toEqual([]);
