@@ -18,7 +18,7 @@ export async function openAppWindow(
   const exe = await findChromium(env, false);
   if (!exe) throw new Error('no Chromium found; set CHROMIUM_PATH');
   const launch: LaunchOptions = { url, kiosk: opts.kiosk, userDataDir: opts.profileDir };
-  const screen = await screenSize(env, opts.log);
+  const screen = await screenSize(env, opts.kiosk, opts.log);
   if (opts.kiosk) {
     // A Wayland kiosk compositor (cage) sizes the window itself; on X there may be no window
     // manager to do it, so the window is placed over the screen.
@@ -75,7 +75,7 @@ function scaleLine(scale: number | undefined, choice: ScaleChoice, screen: Scree
  * clients an X display, whose size says nothing), else from the X server. Null, with one log line,
  * when it cannot be read.
  */
-async function screenSize(env: NodeJS.ProcessEnv, log: Log): Promise<ScreenSize | null> {
+async function screenSize(env: NodeJS.ProcessEnv, kiosk: boolean, log: Log): Promise<ScreenSize | null> {
   if (env.WAYLAND_DISPLAY) {
     try {
       return await waylandOutputSize(env);
@@ -88,7 +88,8 @@ async function screenSize(env: NodeJS.ProcessEnv, log: Log): Promise<ScreenSize 
   try {
     return await xScreenSize(display, env);
   } catch (e) {
-    log(`Cannot read the size of X display ${display} (${describeError(e)}); the window may not cover it`);
+    const placed = kiosk ? '; the window may not cover it' : '';
+    log(`Cannot read the size of X display ${display} (${describeError(e)})${placed}`);
     return null;
   }
 }
@@ -100,13 +101,11 @@ async function screenSize(env: NodeJS.ProcessEnv, log: Log): Promise<ScreenSize 
  */
 export async function forgetPicturesOfOldRuns(profileDir: string, log: Log): Promise<void> {
   const mark = join(profileDir, 'torvane-pictures-unstored');
-  if (
-    await access(mark).then(
-      () => true,
-      () => false,
-    )
-  )
-    return;
+  const marked = await access(mark).then(
+    () => true,
+    () => false,
+  );
+  if (marked) return;
   try {
     await rm(join(profileDir, 'Default', 'Cache'), { recursive: true, force: true });
     await mkdir(profileDir, { recursive: true });
