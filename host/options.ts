@@ -31,7 +31,7 @@ export function hostOptionsHelp(): string {
                       (SIZE in bytes, or with k, m or g: 1024 each)
   --no-browser        do not open Chromium; print the address that opens Torvane once
   --kiosk             open Chromium full screen, as on a box
-  --scale auto|N      layout units per screen pixel in Chromium: auto (the default) lays the
+  --scale auto|N      screen pixels per layout unit in Chromium: auto (the default) lays the
                       page out on about 960 x 540 units of the screen it reads (2 on a 1080p
                       screen); N from ${MIN_SCALE} to ${MAX_SCALE}
 `;
