@@ -63,38 +63,38 @@ async function glowOf(page: Awaited<ReturnType<typeof focusedSecondCard>>['page'
 }
 
 describe('the glow at every scale', () => {
-  it.each([4 / 3, 2, 4])(
-    'at %d pixels per unit: no seam at the slot, and the blur in units',
-    async (scale) => {
-      const { page } = await focusedSecondCard(scale);
-      await page.waitForFunction(() => {
-        const glow = document.querySelector('[data-focused="true"] .card-glow');
-        return !!glow && getComputedStyle(glow).backgroundImage.startsWith('url("blob:');
-      });
-      const glow = await glowOf(page, scale);
-      expect(glow.steps, 'a step across an edge of the slot').toEqual([]);
-      expect(glow.off, 'not the blur of the slot in units').toEqual([]);
-    },
-  );
+  it.each([
+    ['4/3', 4 / 3],
+    ['2', 2],
+    ['4', 4],
+  ])('at %s pixels per unit: no seam at the slot, and the blur in units', async (_shown, scale) => {
+    const { page } = await focusedSecondCard(scale);
+    await page.waitForFunction(() => {
+      const glow = document.querySelector('[data-focused="true"] .card-glow');
+      return !!glow && getComputedStyle(glow).backgroundImage.startsWith('url("blob:');
+    });
+    const glow = await glowOf(page, scale);
+    expect(glow.steps, 'a step across an edge of the slot').toEqual([]);
+    expect(glow.off, 'not the blur of the slot in units').toEqual([]);
+  });
 
-  it.each([4 / 3, 2, 4])(
-    'at %d pixels per unit, the shadow standing in has no seam either',
-    async (scale) => {
-      const { page } = await focusedSecondCard(scale, NO_PICTURE);
-      const glow = await glowOf(page, scale);
-      const shadow = await page.evaluate(
-        () => getComputedStyle(document.querySelector('[data-focused="true"] .card-glow')!).boxShadow,
-      );
-      expect(shadow).toContain('rgba(76, 175, 80, 0.4)');
-      // Chromium draws a blur this large at a lower resolution and scales it up, in stairs of a
-      // step or two of 255 everywhere, whose corners fall on an edge here and there. A seam is a
-      // line: the two shadows that met at the slot's edge stepped by 4 to 11 at every row of it.
-      for (const side of ['left', 'right']) {
-        const along = glow.steps.filter((s) => s.startsWith(side));
-        expect(along.length, `a line along the ${side} edge: ${along.slice(0, 3)}`).toBeLessThan(
-          glow.rows / 5,
-        );
-      }
-    },
-  );
+  it.each([
+    ['4/3', 4 / 3],
+    ['2', 2],
+    ['4', 4],
+  ])('at %s pixels per unit, the shadow standing in has no seam either', async (_shown, scale) => {
+    const { page } = await focusedSecondCard(scale, NO_PICTURE);
+    const glow = await glowOf(page, scale);
+    const shadow = await page.evaluate(
+      () => getComputedStyle(document.querySelector('[data-focused="true"] .card-glow')!).boxShadow,
+    );
+    expect(shadow).toContain('rgba(76, 175, 80, 0.4)');
+    // Chromium draws a blur this large at a lower resolution and scales it up, in stairs of a
+    // step or two of 255 everywhere, whose corners fall on an edge here and there. A seam is a
+    // line: the two shadows that met at the slot's edge stepped by 4 to 11 at every row of it.
+    for (const side of ['left', 'right']) {
+      const along = glow.steps.filter((s) => s.startsWith(side));
+      expect(along.length, `a line along the ${side} edge: ${along.slice(0, 3)}`).toBeLessThan(glow.rows / 5);
+    }
+  });
 });

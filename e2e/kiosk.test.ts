@@ -128,7 +128,10 @@ function layoutIcons(win: Rect, scale: number): Rect[] {
   return icons;
 }
 
-/** Layout icons with no box starting at their top left (within rounding: a pixel and a unit). */
+/**
+ * Layout icons with no box of their place and size (within rounding: a pixel and a unit): an icon
+ * square is its size in units times the scale on the screen.
+ */
 function unmatched(layout: Rect[], boxes: Rect[], scale: number): Rect[] {
   const near = 2 + scale;
   return layout.filter(
@@ -137,9 +140,8 @@ function unmatched(layout: Rect[], boxes: Rect[], scale: number): Rect[] {
         (b) =>
           Math.abs(b.left - want.left) <= near &&
           Math.abs(b.top - want.top) <= near &&
-          b.width <= want.width + near &&
-          b.height <= want.height + near &&
-          b.width >= want.width / 2,
+          Math.abs(b.width - want.width) <= near &&
+          Math.abs(b.height - want.height) <= near,
       ),
   );
 }
@@ -348,11 +350,11 @@ describe('kiosk on X with no window manager', needs(X_KIOSK_TOOLS), () => {
   const dataDir = () => join(work, 'x-data');
 
   it.each([
-    { width: 1280, height: 720, scale: 4 / 3, cookie: true },
-    { width: 1920, height: 1080, scale: 2, cookie: false },
-    { width: 3840, height: 2160, scale: 4, cookie: false },
+    { width: 1280, height: 720, scale: 4 / 3, shown: '4/3', cookie: true },
+    { width: 1920, height: 1080, scale: 2, shown: '2', cookie: false },
+    { width: 3840, height: 2160, scale: 4, shown: '4', cookie: false },
   ])(
-    'lays a $width x $height screen out at scale $scale, the row upright and the glow without a seam (cookie: $cookie)',
+    'lays a $width x $height screen out at scale $shown, the row upright and the glow without a seam (cookie: $cookie)',
     { timeout: 240_000 },
     async ({ width, height, scale, cookie }) => {
       const x = await startXvfb(work, width, height, cookie ? randomBytes(16) : null);
