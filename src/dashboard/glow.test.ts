@@ -1,26 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  erf,
-  GLOW_SIGMA,
-  GLOW_UNITS_PER_PIXEL,
-  glowAlpha,
-  glowCaster,
-  glowPicture,
-  glowReach,
-  glowShadows,
-} from './glow';
+import { erf, GLOW_SIGMA, GLOW_UNITS_PER_PIXEL, glowAlpha, glowCaster, glowPicture, glowReach } from './glow';
 import { FOCUSED_SLOT_WIDTH, GLOW_ALPHA, GLOW_RGB, GLOW_SPREADS, ROW_HEIGHT } from './sizes';
 
 describe('the glow', () => {
-  it('glows with three zero-offset shadows only when focused', () => {
-    expect(glowShadows(true)).toBe(
-      '0px 0px 200px -40px rgba(76, 175, 80, 0.4), 0px 0px 200px -40px rgba(76, 175, 80, 0.4), 0px 0px 200px -70px rgba(76, 175, 80, 0.4)',
-    );
-    expect(glowShadows(false)).toBe(
-      '0px 0px 0px -40px rgba(0, 0, 0, 0), 0px 0px 0px -40px rgba(0, 0, 0, 0), 0px 0px 0px -70px rgba(0, 0, 0, 0)',
-    );
-  });
-
   it.each([
     [0, 0],
     [0.5, 0.5204998778],
@@ -108,6 +90,8 @@ describe('the glow', () => {
       GLOW_SPREADS.map((s) => [w + 2 * s, h + 2 * s]),
     );
     const plain = (x: string) => x.replace(/0px -?[\d.]+px 200px -?[\d.]+px/g, '_');
-    expect(plain(c.boxShadow)).toBe(plain(glowShadows(true)));
+    expect(plain(c.boxShadow)).toBe(
+      ['_ rgba(76, 175, 80, 0.4)', '_ rgba(76, 175, 80, 0.4)', '_ rgba(76, 175, 80, 0.4)'].join(', '),
+    );
   });
 });

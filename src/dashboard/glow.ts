@@ -16,13 +16,6 @@ import {
   ROW_HEIGHT,
 } from './sizes';
 
-/** The three shadows of a card slot, as CSS writes them. */
-export function glowShadows(focused: boolean): string {
-  const color = focused ? GLOW_COLOR : 'rgba(0, 0, 0, 0)';
-  const blur = focused ? GLOW_BLUR : 0;
-  return GLOW_SPREADS.map((s) => `0px 0px ${blur}px ${s}px ${color}`).join(', ');
-}
-
 /** A blur radius stands for a Gaussian whose standard deviation is half of it. */
 export const GLOW_SIGMA = GLOW_BLUR / 2;
 
