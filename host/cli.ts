@@ -81,6 +81,7 @@ async function main(): Promise<number> {
       .then((launch) =>
         openAppWindow(launch, {
           kiosk: args.kiosk,
+          scale: args.scale,
           log: host.log,
           profileDir: resolve(host.tempDir, '..', 'chromium-profile'),
           // The window is the app: closing it ends the run.

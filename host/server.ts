@@ -46,7 +46,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const access = new Access(() => port);
   const refuse = refuser(log);
   const serveApp = appRoute(opts.appDir, log);
-  const serveImage = imageRoute(opts.images ?? new ImageCache(opts.transport), log);
+  const images = opts.images ?? new ImageCache(opts.transport);
+  const serveImage = imageRoute(images, log);
   const bridge = createBridge({ access, ops: opts.ops, ownHosts, ownOrigins, log });
 
   const launch = (req: IncomingMessage, res: ServerResponse, given: string | null) => {
@@ -102,7 +103,11 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     port,
     launchUrl: () => `${url}?${LAUNCH_PARAM}=${access.mint()}`,
     server,
-    broadcast: bridge.broadcast,
+    broadcast: (event) => {
+      // A page told to restart begins a new run, which fetches its pictures afresh.
+      if (event.event === 'app.restart') images.clear();
+      bridge.broadcast(event);
+    },
     close: async () => {
       bridge.close();
       server.closeAllConnections();

@@ -21,6 +21,8 @@ export interface Session {
 
 export interface SessionOptions {
   viewport?: { width: number; height: number };
+  /** Screen pixels per layout unit, as the host's --scale gives Chromium (default 1). */
+  deviceScaleFactor?: number;
   /** Runs in the page before the app does. */
   init?: string;
   /** A data folder to start the host on (kept at close), as a box starts again on its own. */
@@ -63,7 +65,10 @@ export async function openSession(
     await removeData();
     throw e;
   }
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1280, height: 720 },
+    deviceScaleFactor: opts.deviceScaleFactor,
+  });
   if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   opts.onPage?.(page);

@@ -1,11 +1,21 @@
 // The over-the-air update service: started with a URL, it downloads and installs by itself and
 // reports what it does as a stream of events.
 import type { OtaEvent } from './bridge/protocol';
-import { log } from './log';
 import { newOperationId } from './platform';
 import { platform } from './services';
 
 export type OtaListener = (e: OtaEvent) => void;
+
+/** The ERROR events that report a start the service refused or never received, with its failure. */
+const failedStarts = new WeakMap<OtaEvent, unknown>();
+
+/**
+ * The failure of the start itself, when this event reports one: the service refused the start, or
+ * the bridge to it was closed. Undefined for every event the service sent about its own work.
+ */
+export function startFailure(e: OtaEvent): { error: unknown } | undefined {
+  return failedStarts.has(e) ? { error: failedStarts.get(e) } : undefined;
+}
 
 export class OtaEventStream {
   private readonly listeners = new Set<OtaListener>();
@@ -34,16 +44,14 @@ export class OtaUpdate {
     const stream = new OtaEventStream();
     const updateId = newOperationId('ota');
     p.otaStart(updateId, url, (e) => stream.emit(e)).catch((err: unknown) => {
-      // The host logs each update it ran; one that never reached it (refused by the bridge, or the
-      // bridge closed) has this line instead, since the program reads no event.
-      const why = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-      log(`OTA update could not start: ${why}`);
-      stream.emit({
+      const failed: OtaEvent = {
         event: 'ota.status',
         updateId,
         status: 'ERROR',
         value: err instanceof Error ? err.message : String(err),
-      });
+      };
+      failedStarts.set(failed, err);
+      stream.emit(failed);
     });
     return stream;
   }
