@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IMAGE_PATH } from '../src/platform/bridge/protocol.js';
 import { API_PATHS } from '../src/shared/constants.js';
 import { connectBridge, startTestHost, type TestHost } from '../testing/host';
 import { type Route, TestBackend } from '../testing/https';
@@ -13,6 +14,11 @@ const WAITING =
   /^host: the app list got no answer from the backend \(GET \S+ failed: .+\); probing it until it answers, then starting a new run$/;
 const TIMING = { firstDelayMs: 20, maxDelayMs: 80 };
 const LIST = API_PATHS.appList;
+/** A 1x1 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let work: string;
 let backend: TestBackend;
@@ -93,6 +99,28 @@ describe('a box whose app list got no answer', () => {
       backend.json(LIST, []);
       await vi.waitFor(() => expect(b.restarts).toEqual(['1.0.0']), { timeout: 20_000 });
       expect(watchLines(b)).toEqual([expect.stringMatching(WAITING), expect.stringMatching(/\(HTTP 200\)/)]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('the new run fetches a picture afresh that failed in the run that got no answer', async () => {
+    const b = await box();
+    const picture = `${backend.url}/bg.png`;
+    const get = () =>
+      fetch(`${b.t.origin}${IMAGE_PATH}?url=${encodeURIComponent(picture)}`, {
+        headers: { cookie: b.t.cookie },
+      }).then((r) => r.status);
+    try {
+      await backend.down();
+      await loadList(b);
+      expect(await get()).toBe(502);
+      await backend.up();
+      backend.json(LIST, []);
+      backend.file('/bg.png', PNG, 'image/png');
+      await vi.waitFor(() => expect(b.restarts).toHaveLength(1), { timeout: 20_000 });
+      // A failed answer is otherwise given again for 30 s.
+      expect(await get()).toBe(200);
     } finally {
       await b.close();
     }

@@ -35,6 +35,8 @@ export interface BackendWatchOptions {
   /** The running Torvane's version name, which the restart event carries. */
   versionName: () => string;
   timing?: RecoveryTiming;
+  /** Runs just before the pages are restarted: a new run takes nothing cached in the last (pictures). */
+  beforeRestart?: () => void;
   log: Log;
 }
 
@@ -137,6 +139,7 @@ export class BackendWatch {
     this.waiting.clear();
     this.stop();
     this.opts.log(`host: the backend answers again (${why}); restarting the page for a new run`);
+    this.opts.beforeRestart?.();
     const versionName = this.opts.versionName();
     for (const [page, forget] of pages) {
       forget();

@@ -130,6 +130,8 @@ async function startLocked(opts: HostOptions, log: Log, unlock: () => Promise<vo
     },
     versionName: () => running().versionName ?? '',
     timing: opts.recovery,
+    // The failed picture answers of the run that got no answer are not the new run's.
+    beforeRestart: () => images.clear(),
     log,
   });
 
