@@ -32,6 +32,8 @@ export interface DownloadOptions {
   progressIntervalMs?: number;
   /** Where the downloader says what it refused or stopped. */
   log: Log;
+  /** Reads the free space of the temporary directory's disk (default fs.statfs). */
+  statfs?: (dir: string) => Promise<{ bavail: number; bsize: number }>;
 }
 
 /** total by the answer's headers: unknown (-1) for a compressed answer or one without a length. */
@@ -100,6 +102,7 @@ export class Downloader {
   readonly reserveBytes: number;
   private readonly progressIntervalMs: number;
   private readonly log: Log;
+  private readonly statfs: NonNullable<DownloadOptions['statfs']>;
 
   constructor(
     private readonly transport: Transport,
@@ -110,6 +113,7 @@ export class Downloader {
     this.reserveBytes = opts.reserveBytes ?? DEFAULT_DISK_RESERVE_BYTES;
     this.progressIntervalMs = opts.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
     this.log = opts.log;
+    this.statfs = opts.statfs ?? statfs;
   }
 
   get activeCount(): number {
@@ -161,7 +165,7 @@ export class Downloader {
   /** The most a download into root may write: the fixed bound, or the free space less the reserve. */
   private async limit(): Promise<Limit> {
     const fixed = { bytes: this.maxBytes, why: `the limit of ${this.maxBytes} bytes` };
-    const fs = await statfs(this.root).catch(() => null);
+    const fs = await this.statfs(this.root).catch(() => null);
     if (fs === null) return fixed;
     const free = fs.bavail * fs.bsize;
     const room = Math.max(0, free - this.reserveBytes);
