@@ -180,31 +180,8 @@ describe('files that lie outside the folder or nowhere', needs(APK_TOOLS), () =>
 });
 
 describe('the update offer', needs(APK_TOOLS), () => {
-  const offer = async (packages: { file: string; packageName?: string; name: string; code: number }[]) => {
-    const folder = await mkdtemp(join(work, 'update-'));
-    await mkdir(join(folder, 'update'));
-    await Promise.all(
-      packages.map((p) =>
-        buildApk({
-          out: join(folder, 'update', p.file),
-          packageName: p.packageName ?? TORVANE_PACKAGE,
-          label: 'Torvane',
-          versionName: p.name,
-          versionCode: p.code,
-          keystore,
-        }),
-      ),
-    );
-    const store = new FileStore(join(folder, '.store'));
-    await store.open();
-    try {
-      return await loadCatalogue(folder, store);
-    } finally {
-      await store.close();
-    }
-  };
-
-  it.each([
+  type Offered = { file: string; packageName?: string; name: string; code: number };
+  const cases: [string, Offered[], string | null, RegExp | null][] = [
     [
       'the code decides where code and name disagree',
       [
@@ -238,8 +215,36 @@ describe('the update offer', needs(APK_TOOLS), () => {
       null,
       /^update\/other\.apk: package com\.example\.other is not app\.torvane\.launcher/,
     ],
-  ])('%s', async (_what, packages, offered, problem) => {
-    const cat = await offer(packages);
+  ];
+  const read = new Map<string, Awaited<ReturnType<typeof loadCatalogue>>>();
+
+  // Every case's packages are built at once, before the first case.
+  beforeAll(async () => {
+    await Promise.all(
+      cases.map(async ([what, packages]) => {
+        const folder = await mkdtemp(join(work, 'update-'));
+        await mkdir(join(folder, 'update'));
+        await Promise.all(
+          packages.map((p) =>
+            buildApk({
+              out: join(folder, 'update', p.file),
+              packageName: p.packageName ?? TORVANE_PACKAGE,
+              label: 'Torvane',
+              versionName: p.name,
+              versionCode: p.code,
+              keystore,
+            }),
+          ),
+        );
+        const store = new FileStore(join(folder, '.store'));
+        await store.open();
+        read.set(what, await loadCatalogue(folder, store).finally(() => store.close()));
+      }),
+    );
+  }, 180_000);
+
+  it.each(cases)('%s', (what, _packages, offered, problem) => {
+    const cat = read.get(what)!;
     expect(cat.update?.path ?? null).toBe(offered && `update/${offered}`);
     if (problem) expect(cat.problems.filter((p) => problem.test(p))).toHaveLength(1);
     else expect(cat.problems.filter((p) => p.startsWith('update/'))).toEqual([]);

@@ -108,8 +108,10 @@ async function entryText(apk: string, name: string): Promise<string> {
   }
 }
 
-// Each case builds the app and runs keytool and apksigner (two JVMs): slow on a loaded machine.
-describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000 }, () => {
+// Each case builds the app and runs keytool and apksigner (two JVMs): slow on a loaded machine. The
+// command under test builds its own app, so no build can be shared; the cases share nothing else
+// either (each its own data folder and output), so they run side by side.
+describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000, concurrent: true }, () => {
   it('builds a release with the development key, which it makes once, names, and keeps to itself', async () => {
     const data = join(work, 'data');
     const out = join(work, 'torvane-1.2.3.apk');
