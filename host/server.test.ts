@@ -200,15 +200,22 @@ describe('the bridge', () => {
       headers: { Origin: own(), Cookie: cookie },
     });
     await new Promise((ok) => ws.on('open', ok));
-    const replies: unknown[] = [];
-    ws.on('message', (d) => replies.push(JSON.parse(String(d))));
+    const replies: { id?: number }[] = [];
+    // The host takes messages in order and refuses each as it comes, so by the answer to the last
+    // one every line of the others is written.
+    const last = new Promise<void>((ok) =>
+      ws.on('message', (d) => {
+        replies.push(JSON.parse(String(d)));
+        if (replies.at(-1)?.id === 3) ok();
+      }),
+    );
     lines.length = 0;
     ws.send('not json');
     ws.send(JSON.stringify({ op: 'path.tempDir' }));
     ws.send(JSON.stringify({ id: 1, op: 'shell.exec', args: {} }));
     ws.send(JSON.stringify({ id: 2, op: '__proto__', args: {} }));
     ws.send(JSON.stringify({ id: 3, op: 'path.tempDir', args: {} }));
-    await new Promise((r) => setTimeout(r, 200));
+    await last;
     expect(replies).toStrictEqual([
       { id: 1, ok: false, error: { name: 'UnknownOperation', message: 'Unknown operation shell.exec' } },
       { id: 2, ok: false, error: { name: 'UnknownOperation', message: 'Unknown operation __proto__' } },

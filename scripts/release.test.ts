@@ -16,6 +16,7 @@ import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
 import { TORVANE_PACKAGE } from '../src/shared/constants';
 import { releaseVersionCode } from '../src/shared/release';
 import { REPO } from '../testing/app_build';
+import { assertSeeded } from '../testing/fuzzing';
 import { APK_TOOLS, needs } from '../testing/tools';
 
 const run = promisify(execFile);
@@ -65,7 +66,8 @@ describe('release version codes', () => {
       fc.integer({ min: 0, max: 99 }),
       fc.integer({ min: 0, max: 999 }),
     );
-    fc.assert(
+    assertSeeded(
+      'release codes in version order',
       fc.property(version, version, (a, b) => {
         const [va, vb] = [a, b].map((v) => v.join('.'));
         const [ca, cb] = [releaseVersionCode(va), releaseVersionCode(vb)];

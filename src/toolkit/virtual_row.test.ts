@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { assertSeeded } from '../../testing/fuzzing';
 import {
   indexAt,
   type RowGeometry,
@@ -33,7 +34,8 @@ describe('row geometry', () => {
   });
 
   it('finds the slot under every position, and every slot under its own span', () => {
-    fc.assert(
+    assertSeeded(
+      'the slot under a position',
       fc.property(fc.integer({ min: 1, max: 2000 }), fc.nat(), fc.nat(), (n, f, k) => {
         const geo = g(n, f % (n + 2));
         const i = k % n;
