@@ -258,6 +258,22 @@ describe('downloading a package', () => {
     expect(s.downloadingIndex).toBe(1);
   });
 
+  it.each([1, Number.NaN])(
+    'a press from downloadProgress %d starts the download of the pressed card at the host',
+    async (p) => {
+      installAnswers({ isSuccess: true });
+      const s = newState([url('404'), url('whole')]);
+      s.downloadProgress = p;
+      const before = server.requests.length;
+      s._onCardPressed(1);
+      expect([s.downloadingIndex, s.downloadProgress]).toStrictEqual([1, 0]);
+      await vi.waitFor(() => expect(toasts.at(-1)).toBe('Install App Success'));
+      // The request that reached the backend is the pressed card's, and its package is what the host wrote.
+      expect(server.requests.slice(before).map((r) => r.url)).toStrictEqual(['/p/whole']);
+      expect((await readFile(temp())).equals(PACKAGE)).toBe(true);
+    },
+  );
+
   it('a press while receiving cancels: file deleted, one message, no install', async () => {
     let installs = 0;
     const base = host.client.platform();
