@@ -35,6 +35,9 @@ export default defineConfig({
   resolve: { alias: PREACT_ALIASES },
   test: {
     setupFiles: ['testing/setup.ts'],
+    // expect.poll's own default of one second is a time limit in disguise on a loaded machine, as
+    // vi.waitFor's is (testing/setup.ts).
+    expect: { poll: { timeout: 20_000 } },
     // After the run's own summary: what was skipped for want of Debian's tools, and what to install.
     reporters: ['default', './testing/skip_summary.ts'],
     projects: [

@@ -25,7 +25,9 @@ import {
   packageAddress,
   packagePathOf,
 } from '../testing/catalogue';
+import type { Catalogue } from './catalogue';
 import { DEMO_FOLDER } from './demo_server';
+import { FolderFollower } from './follow';
 import { type CatalogueServer, type CatalogueServerOptions, startCatalogueServer } from './server';
 
 interface Listed {
@@ -246,5 +248,78 @@ describe('a served folder that changes', () => {
     expect((await catalogueGet(server, offeredPath(server, 'apps/nebula-notes.apk'))).body).toEqual(
       await demoBytes('nebula-notes.apk'),
     );
+  });
+});
+
+describe('the folder follower', () => {
+  const SETTLE = 20;
+  /** The follower looks only at the folders a reading names; the rest of a catalogue is the server's. */
+  const reading = (folder: string, watch: string[]) => ({ folder, watch }) as unknown as Catalogue;
+
+  async function folders(...names: string[]): Promise<string[]> {
+    const root = await mkdtemp(join(tmpdir(), 'torvane-follower-'));
+    cleanup.push(() => rm(root, { recursive: true, force: true }));
+    return Promise.all(
+      names.map(async (n) => {
+        await mkdir(join(root, n));
+        return join(root, n);
+      }),
+    );
+  }
+
+  it('watches a folder again that was dropped from the watched set and added back', async () => {
+    const [a, b] = await folders('a', 'b');
+    let reads = 0;
+    const follower = new FolderFollower(
+      async () => {
+        reads++;
+        return reading('a and b', [a, b]);
+      },
+      async () => {},
+      () => {},
+      SETTLE,
+    );
+    cleanup.push(() => follower.close());
+    follower.follow([a, b]);
+    follower.follow([a]);
+    follower.follow([a, b]);
+    await writeFile(join(b, 'new.apk'), 'x');
+    await vi.waitFor(() => expect(reads).toBe(1), until);
+  });
+
+  it('reads once more after a change that came while a reading was under way', async () => {
+    const [a] = await folders('a');
+    const gates: (() => void)[] = [];
+    const applied: string[] = [];
+    let reads = 0;
+    const follower = new FolderFollower(
+      async () => {
+        const n = ++reads;
+        // A slow reading: it ends when the test lets it.
+        await new Promise<void>((ok) => gates.push(ok));
+        return reading(`reading ${n}`, [a]);
+      },
+      async (c) => {
+        applied.push(c.folder);
+      },
+      () => {},
+      SETTLE,
+    );
+    cleanup.push(() => follower.close());
+    follower.changed();
+    await vi.waitFor(() => expect(reads).toBe(1), until);
+    follower.changed();
+    // Node runs timers of one duration in the order they were set: when this one fires, the
+    // follower's own has fired and found the reading under way.
+    await new Promise((ok) => setTimeout(ok, SETTLE));
+    expect(reads).toBe(1);
+    gates[0]();
+    await vi.waitFor(() => expect(reads).toBe(2), until);
+    gates[1]();
+    await vi.waitFor(() => expect(applied).toHaveLength(2), until);
+    // Nothing came during the second reading, so there is no third.
+    await new Promise((ok) => setImmediate(ok));
+    expect(reads).toBe(2);
+    expect(applied).toEqual(['reading 1', 'reading 2']);
   });
 });

@@ -127,6 +127,8 @@ describe('picture types', () => {
     ['image/png; a', null],
     ['text/html', null],
     ['image/html', null],
+    // A picture's subtype under another type.
+    ['text/png', null],
     ['image/', null],
     ['application/octet-stream', null],
     [undefined, null],
@@ -184,6 +186,7 @@ describe('the image route', () => {
       served: 'text/plain',
     },
     { name: 'HTML', type: 'text/html', status: 502, served: 'text/plain' },
+    { name: 'a picture subtype of text', type: 'text/png', status: 502, served: 'text/plain' },
   ])('$name: $status as $served, never sniffed, in a sandbox', async ({ name, type, status, served }) => {
     const path = `/${encodeURIComponent(name)}`;
     backend.route(path, { body: SVG, type });

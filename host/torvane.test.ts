@@ -1,7 +1,7 @@
 // What the emulated device runs: an installed Torvane release, checked and unpacked, or the built
 // app; every refusal leaves the running one in place.
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,7 +21,7 @@ import { opTable } from './op_table.js';
 import type { OpContext } from './ops.js';
 import { OtaService } from './ota.js';
 import { PrivateCopies } from './private_copy.js';
-import { devCertFile, RELEASE_LIMITS, ReleaseTrust } from './release.js';
+import { devCertFile, devKeyDir, RELEASE_LIMITS, ReleaseTrust } from './release.js';
 import { TorvaneOnDevice } from './torvane.js';
 import { Transport } from './transport.js';
 
@@ -29,6 +29,8 @@ let work: string;
 let keyData: string;
 let devKey: Keystore;
 let otherKey: Keystore;
+/** A data folder with a development key of its own, which signed the release '1.0.1-own-key'. */
+let ownKeyData: string;
 /** The app the boxes were built with: 1.0.0, for BACKEND. */
 let built: string;
 const apk = (name: string) => join(work, `${name}.apk`);
@@ -85,9 +87,14 @@ const info = (version: string, protocol = 1, backend: string | null = BACKEND): 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'torvane-releases-'));
   keyData = join(work, 'key-data');
-  devKey = (await developmentKey(keyData)).keystore;
+  ownKeyData = join(work, 'own-key-data');
   otherKey = { path: join(work, 'other.p12'), alias: 'other', password: randomPassword() };
-  await makeKeystore(otherKey.path, otherKey.alias, otherKey.password);
+  const [dev, own] = await Promise.all([
+    developmentKey(keyData),
+    developmentKey(ownKeyData),
+    makeKeystore(otherKey.path, otherKey.alias, otherKey.password),
+  ]);
+  devKey = dev.keystore;
   const release = async (
     name: string,
     version: string,
@@ -110,6 +117,7 @@ beforeAll(async () => {
     release('1.0.2-other-key', '1.0.2', { key: otherKey }),
     release('1.0.1-other-key', '1.0.1', { key: otherKey }),
     release('1.0.3-protocol-2', '1.0.3', { protocol: 2 }),
+    release('1.0.1-own-key', '1.0.1', { key: own.keystore }),
     release('0.5.0', '0.5.0'),
     release('1.0.2-elsewhere', '1.0.2', { backend: OTHER_BACKEND }),
     release('1.0.2-moves', '1.0.2', { backend: OTHER_BACKEND, moveBoxes: true }),
@@ -190,6 +198,13 @@ async function box(data?: string, certFiles = [devCertFile(keyData)], builtAppDi
     restarts,
     restart: (trust, app) => box(dir, trust, app),
   };
+}
+
+/** A fresh data folder holding a copy of ownKeyData's development key. */
+async function withOwnKey(): Promise<string> {
+  const data = await mkdtemp(join(work, 'own-key-'));
+  await cp(devKeyDir(ownKeyData), devKeyDir(data), { recursive: true });
+  return data;
 }
 
 async function page(b: Box): Promise<string> {
@@ -468,22 +483,18 @@ describe('the Torvane the emulated device runs', needs(APK_TOOLS), () => {
   });
 
   it('trusts the development key of its own data folder', async () => {
-    const data = await mkdtemp(join(work, 'own-key-'));
-    const own = (await developmentKey(data)).keystore;
-    await packRelease({
-      appDir: await appDir('1.0.1'),
-      version: '1.0.1',
-      out: join(data, 'own.apk'),
-      keystore: own,
-    });
-    const b = await box(data, []);
-    expect(await b.torvane.install(join(data, 'own.apk'))).toEqual({ isSuccess: true, errorMessage: null });
+    const b = await box(await withOwnKey(), []);
+    expect(await b.torvane.install(apk('1.0.1-own-key'))).toEqual({ isSuccess: true, errorMessage: null });
     expect(b.torvane.running()?.versionName).toBe('1.0.1');
   });
 
   it("a card's package of Torvane's name passes the same checks, and one that passes restarts the page", async () => {
     const restarts: string[] = [];
-    const t = await startTestHost({ onRestart: (v) => restarts.push(v), host: { appDir: built } });
+    const t = await startTestHost({
+      dataDir: await withOwnKey(),
+      onRestart: (v) => restarts.push(v),
+      host: { appDir: built },
+    });
     try {
       const temp = join(t.host.tempDir, 'temp.apk');
       await copyFile(apk('1.0.1-other-key'), temp);
@@ -495,8 +506,7 @@ describe('the Torvane the emulated device runs', needs(APK_TOOLS), () => {
       });
       expect(await t.client.call('package.info', {})).toBeNull();
 
-      const own = (await developmentKey(t.dataDir)).keystore;
-      await packRelease({ appDir: await appDir('1.0.1'), version: '1.0.1', out: temp, keystore: own });
+      await copyFile(apk('1.0.1-own-key'), temp);
       expect(await t.client.call('installer.install', { path: temp, appId: '' })).toEqual({
         isSuccess: true,
         errorMessage: null,

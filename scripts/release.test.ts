@@ -16,6 +16,7 @@ import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
 import { TORVANE_PACKAGE } from '../src/shared/constants';
 import { releaseVersionCode } from '../src/shared/release';
 import { REPO } from '../testing/app_build';
+import { assertSeeded } from '../testing/fuzzing';
 import { APK_TOOLS, needs } from '../testing/tools';
 
 const run = promisify(execFile);
@@ -65,7 +66,8 @@ describe('release version codes', () => {
       fc.integer({ min: 0, max: 99 }),
       fc.integer({ min: 0, max: 999 }),
     );
-    fc.assert(
+    assertSeeded(
+      'release codes in version order',
       fc.property(version, version, (a, b) => {
         const [va, vb] = [a, b].map((v) => v.join('.'));
         const [ca, cb] = [releaseVersionCode(va), releaseVersionCode(vb)];
@@ -108,8 +110,10 @@ async function entryText(apk: string, name: string): Promise<string> {
   }
 }
 
-// Each case builds the app and runs keytool and apksigner (two JVMs): slow on a loaded machine.
-describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000 }, () => {
+// Each case builds the app and runs keytool and apksigner (two JVMs): slow on a loaded machine. The
+// command under test builds its own app, so no build can be shared; the cases share nothing else
+// either (each its own data folder and output), so they run side by side.
+describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000, concurrent: true }, () => {
   it('builds a release with the development key, which it makes once, names, and keeps to itself', async () => {
     const data = join(work, 'data');
     const out = join(work, 'torvane-1.2.3.apk');

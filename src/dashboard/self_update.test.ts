@@ -15,16 +15,30 @@ afterEach(() => {
   started.length = 0;
 });
 
-/** The update service as the host offers it, with each start recorded. */
-function watchUpdates(): void {
+/**
+ * The update service as the host offers it, with each start recorded. Answers when the page has
+ * the update record's answer and has done all it does with it: the record is handled in the
+ * microtasks after its answer, and a timer runs only after all of them.
+ */
+function watchUpdates(): Promise<void> {
   const base = rig.host.client.platform();
+  let answered = () => {};
+  const handled = new Promise<void>((ok) => {
+    answered = ok;
+  });
   services.platform = {
     ...base,
+    httpGet: async (url) => {
+      const answer = await base.httpGet(url);
+      if (url.endsWith('/api/ota-update-checker')) setTimeout(answered, 0);
+      return answer;
+    },
     otaStart: (id, url, onEvent) => {
       started.push(url);
       return base.otaStart(id, url, onEvent);
     },
   };
+  return handled;
 }
 
 function offer(record: string): void {
@@ -67,10 +81,10 @@ describe('the update check at start', () => {
     ],
   ])('installed %s, offered %s (%s)', async (installed, record, _n, want) => {
     rig.server.requests.length = 0;
-    watchUpdates();
+    const handled = watchUpdates();
     offer(record);
     await startWith(installed);
-    await new Promise((r) => setTimeout(r, 150));
+    await handled;
     if (want === 'update') {
       expect(started).toStrictEqual([JSON.parse(record).apk_link ?? '']);
     } else {
