@@ -41,13 +41,26 @@ const BACKEND = 'https://catalogue.example.test';
 const OTHER_BACKEND = 'https://elsewhere.example.test';
 
 /** A small built app whose page names its version, with the description every build writes. */
-async function appDir(version: string, backend = BACKEND): Promise<string> {
+const appDirs = new Map<string, Promise<string>>();
+
+/**
+ * The app a release of `version` for `backend` carries, written once: releases built side by side
+ * share it, and one must never read it while another is writing it.
+ */
+function appDir(version: string, backend = BACKEND): Promise<string> {
   const dir = join(work, `app-${version}-${backend === BACKEND ? 'here' : 'elsewhere'}`);
-  await mkdir(join(dir, 'assets'), { recursive: true });
-  await writeFile(join(dir, 'index.html'), `<!doctype html><title>Torvane ${version}</title>\n`);
-  await writeFile(join(dir, 'assets', 'index.js'), `console.log(${JSON.stringify(version)});\n`);
-  await writeFile(join(dir, 'build-info.json'), JSON.stringify({ backendBaseUrl: backend, version }));
-  return dir;
+  let made = appDirs.get(dir);
+  if (made === undefined) {
+    made = (async () => {
+      await mkdir(join(dir, 'assets'), { recursive: true });
+      await writeFile(join(dir, 'index.html'), `<!doctype html><title>Torvane ${version}</title>\n`);
+      await writeFile(join(dir, 'assets', 'index.js'), `console.log(${JSON.stringify(version)});\n`);
+      await writeFile(join(dir, 'build-info.json'), JSON.stringify({ backendBaseUrl: backend, version }));
+      return dir;
+    })();
+    appDirs.set(dir, made);
+  }
+  return made;
 }
 
 const www = (
