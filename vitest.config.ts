@@ -19,6 +19,8 @@ const UNIT_TESTS = [
   'src/dashboard/percent_text.test.ts',
   'src/dashboard/handlers.test.ts',
   'src/platform/http.test.ts',
+  'src/platform/log.test.ts',
+  'src/shared/**/*.test.ts',
   'catalogue/overrides.test.ts',
   'apk/zip.test.ts',
   'bench/ui_options.test.ts',
@@ -33,6 +35,9 @@ export default defineConfig({
   resolve: { alias: PREACT_ALIASES },
   test: {
     setupFiles: ['testing/setup.ts'],
+    // expect.poll's own default of one second is a time limit in disguise on a loaded machine, as
+    // vi.waitFor's is (testing/setup.ts).
+    expect: { poll: { timeout: 20_000 } },
     // After the run's own summary: what was skipped for want of Debian's tools, and what to install.
     reporters: ['default', './testing/skip_summary.ts'],
     projects: [

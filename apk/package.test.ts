@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateIcon } from '../catalogue/icon.js';
 import { writeZipBomb } from '../testing/apk_forgery';
 import { buildApk } from '../testing/apk_tools';
+import { assertSeeded } from '../testing/fuzzing';
 import { APK_TOOLS, needs, skips } from '../testing/tools';
 import { readEntries, rewriteZip, type ZipInputEntry } from './build.js';
 import { ApkError, LIMITS, type PackageFacts, readPackageFacts } from './index.js';
@@ -141,7 +142,8 @@ describe('readPackageFacts', needs(APK_TOOLS), () => {
   it('lets nothing but an ApkError out, whatever bytes of a package are changed', async () => {
     const original = await readFile(file('full'));
     const path = join(work, 'bent.apk');
-    await fc.assert(
+    await assertSeeded(
+      'bent packages',
       fc.asyncProperty(
         fc.array(fc.tuple(fc.nat(original.length - 1), fc.integer({ min: 1, max: 255 })), {
           minLength: 1,
@@ -182,12 +184,14 @@ describe('readPackageFacts', needs(APK_TOOLS), () => {
         if (!(e instanceof FormatError)) throw e;
       }
     };
-    fc.assert(
+    assertSeeded(
+      'bent compiled XML',
       fc.property(bend(manifest), (b) => onlyFormatErrors(() => readManifest(b))),
       { numRuns: 2000 },
     );
     const ids = [0x7f010000, 0x7f020000, 0x7f030000, 0x7f040000];
-    fc.assert(
+    assertSeeded(
+      'bent resource tables',
       fc.property(bend(table), (b) =>
         onlyFormatErrors(() => {
           const t = ResourceTable.parse(b);

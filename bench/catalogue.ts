@@ -18,6 +18,7 @@ const REPO = dirname(dirname(THIS_FILE));
 const DEMO = join(REPO, 'catalogue', 'demo');
 
 interface ChildResult {
+  /** Packages read: the cards, and the copies of a package that one of them already offers. */
   apps: number;
   seconds: number;
   againSeconds: number;
@@ -46,7 +47,7 @@ async function child(folder: string, storeDir: string): Promise<void> {
   await reader.load();
   const againSeconds = Number(process.hrtime.bigint() - t0) / 1e9;
   const result: ChildResult = {
-    apps: cat.apps.length,
+    apps: cat.apps.length + cat.problems.filter((p) => /, which is offered \(/.test(p)).length,
     seconds,
     againSeconds,
     maxRssKiB: process.resourceUsage().maxRSS,
@@ -106,7 +107,7 @@ export async function run(): Promise<void> {
         const storeDir = join(dir, `store-${count}-${i}`);
         const r = await readInChild(folder, storeDir);
         await rm(storeDir, { recursive: true, force: true });
-        if (r.apps !== count) throw new Error(`read ${r.apps} apps of ${count}`);
+        if (r.apps !== count) throw new Error(`read ${r.apps} packages of ${count}`);
         results.push(r);
       }
       rows.push({

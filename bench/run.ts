@@ -15,6 +15,8 @@ measured in the same run, then every goal they answer:
   catalogue           reading a folder of 1,000 packages beside 100: time, peak RSS, index kept
   download            the host's download beside curl's from nginx on 127.0.0.1, with and without
                       the package's digest (needs nginx, curl)
+  fields              key presses over a list at the answer bound whose records carry huge
+                      fields, beside ten ordinary apps; at 1x and at 4x CPU throttle
   fleet               N boxes starting at once against catalogue serve and against the published tree
                       behind nginx: starts per second, p99, at 100 and 1,000 boxes (needs nginx)
   kiosk               power-on to the first card on Xvfb: the box's command and npm start beside
@@ -24,14 +26,14 @@ measured in the same run, then every goal they answer:
   ui                  the screen in Chromium: start-up beside plain pages, key press, frames during
                       a download, script size; at 1x and at 4x CPU throttle
 
-Options of ui:
+Options of ui (--cpu-throttle also of fields):
   --cpu-throttle RATE only at this CPU throttle, 1 to 20
   --only PARTS        some of ${PARTS.join(', ')} (comma-separated)
 
   -h, --help          this text
 `;
 
-const BENCHES = ['catalogue', 'download', 'fleet', 'kiosk', 'memory', 'ui'] as const;
+const BENCHES = ['catalogue', 'download', 'fields', 'fleet', 'kiosk', 'memory', 'ui'] as const;
 
 const { values, positionals } = readFlags(
   'bench',
@@ -53,6 +55,10 @@ try {
 const benches: Record<(typeof BENCHES)[number], () => Promise<void>> = {
   catalogue: async () => (await import('./catalogue')).run(),
   download: async () => (await import('./download')).run(),
+  fields: async () => {
+    const bench = await import('./fields');
+    for (const rate of ui.cpuThrottle ? [ui.cpuThrottle] : [1, 4]) await bench.run({ cpuThrottle: rate });
+  },
   fleet: async () => (await import('./fleet')).run(),
   kiosk: async () => (await import('./kiosk')).run(),
   memory: async () => (await import('./memory')).run(),

@@ -128,7 +128,7 @@ export const PROBE = `(() => {
   };
 })();`;
 
-interface Probe {
+export interface Probe {
   lat: number[];
   /** From the first frame tick after the key (or the key, if later) to the end of the frame that shows it. */
   afterTick: number[];
@@ -196,7 +196,7 @@ export function probeLines(): ProbeLines {
   };
 }
 
-const readProbe = (page: Page) =>
+export const readProbe = (page: Page) =>
   page.evaluate(() => {
     const {
       startFrames: _s,
@@ -209,7 +209,7 @@ const readProbe = (page: Page) =>
     return rest as Probe;
   });
 
-function quantile(xs: number[], q: number): number {
+export function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
 }

@@ -22,7 +22,12 @@ export interface CatalogueApp {
   packageName: string;
   versionName: string;
   versionCode: number;
-  /** URL paths (decoded, no leading slash) of the package and its picture. */
+  /** The package in the folder: apps/<file>. */
+  file: string;
+  /**
+   * URL paths (decoded, no leading slash) of the package and its picture. The package's path names
+   * its content (apps/<sha256 hex>/<file>), so it never changes meaning.
+   */
   apk: string;
   icon: string;
   iconSource: 'apk' | 'sibling' | 'catalogue.json' | 'generated';
@@ -38,11 +43,16 @@ export interface Catalogue {
     version: string;
     versionCode: number;
     packageName: string;
+    /** The package in the folder: update/<file>. */
+    file: string;
+    /** Its URL path, which names its content: update/<sha256 hex>/<file>. */
     path: string;
     integrity: string;
   } | null;
   /** Every servable file by its decoded URL path. */
   files: Map<string, ServedFile>;
+  /** Every .apk found in apps/ and update/ (apps/<file>, update/<file>), offered or not. */
+  packageFiles: string[];
   /** One line per file that was left out or overridden badly. */
   problems: string[];
   /** The folders whose changes can change this catalogue. */

@@ -29,7 +29,8 @@ async function folderSize(dir: string): Promise<number> {
   return total;
 }
 
-describe('the demo catalogue', needs(APK_TOOLS), () => {
+// apksigner is a JVM per package, and a rebuild makes a key and two packages: slow on a loaded machine.
+describe('the demo catalogue', { ...needs(APK_TOOLS), timeout: 120_000 }, () => {
   it('lists its apps in catalogue.json in the order the demo shows them', async () => {
     const cat = JSON.parse(await readFile(join(DEMO_FOLDER, 'catalogue.json'), 'utf8')) as { apps: string[] };
     expect(cat.apps).toEqual(DEMO_APPS.map((a) => a.file));

@@ -21,10 +21,14 @@ import {
   catalogueJson,
   DEMO_APPS_DIR,
   folderOfDemoApps,
-  integrity,
+  offeredPath,
+  packageAddress,
+  packagePathOf,
 } from '../testing/catalogue';
+import type { Catalogue } from './catalogue';
 import { DEMO_FOLDER } from './demo_server';
-import { type CatalogueServer, startCatalogueServer } from './server';
+import { FolderFollower } from './follow';
+import { type CatalogueServer, type CatalogueServerOptions, startCatalogueServer } from './server';
 
 interface Listed {
   id: number;
@@ -43,7 +47,7 @@ afterEach(async () => {
 
 async function serving(
   files: string[],
-  opts: { rate?: number } = {},
+  opts: Partial<CatalogueServerOptions> = {},
 ): Promise<{ dir: string; dataDir: string; server: CatalogueServer; lines: string[] }> {
   const dir = await folderOfDemoApps(files);
   const dataDir = await mkdtemp(join(tmpdir(), 'torvane-follow-data-'));
@@ -69,8 +73,12 @@ describe('a served folder that changes', () => {
       async (s) => {
         const list = await catalogueJson<Listed[]>(s, '/api/app-list');
         expect(list.map((a) => a.name)).toEqual([...start, 'quill.apk'].map(labelOf));
-        expect(list[2].apk_path).toBe(`${s.url}/apps/quill.apk#${integrity(await demoBytes('quill.apk'))}`);
-        expect((await catalogueGet(s, '/apps/quill.apk')).body).toEqual(await demoBytes('quill.apk'));
+        expect(list[2].apk_path).toBe(
+          packageAddress(s.url, 'apps', 'quill.apk', await demoBytes('quill.apk')),
+        );
+        expect((await catalogueGet(s, offeredPath(s, 'apps/quill.apk'))).body).toEqual(
+          await demoBytes('quill.apk'),
+        );
       },
     ],
     [
@@ -79,7 +87,9 @@ describe('a served folder that changes', () => {
       async (s) => {
         const list = await catalogueJson<Listed[]>(s, '/api/app-list');
         expect(list.map((a) => a.name)).toEqual([labelOf('nebula-notes.apk')]);
-        expect((await catalogueGet(s, '/apps/pocket-chess.apk')).status).toBe(404);
+        // A box that holds the older list still gets the package at the address it holds.
+        const old = packagePathOf('apps', 'pocket-chess.apk', await demoBytes('pocket-chess.apk'));
+        expect((await catalogueGet(s, old)).body).toEqual(await demoBytes('pocket-chess.apk'));
       },
     ],
     [
@@ -93,9 +103,9 @@ describe('a served folder that changes', () => {
         const radio = await demoBytes('lumen-radio.apk');
         expect(list[0]).toMatchObject({
           name: labelOf('lumen-radio.apk'),
-          apk_path: `${s.url}/apps/nebula-notes.apk#${integrity(radio)}`,
+          apk_path: packageAddress(s.url, 'apps', 'nebula-notes.apk', radio),
         });
-        expect((await catalogueGet(s, '/apps/nebula-notes.apk')).body).toEqual(radio);
+        expect((await catalogueGet(s, offeredPath(s, 'apps/nebula-notes.apk'))).body).toEqual(radio);
       },
     ],
     [
@@ -132,7 +142,7 @@ describe('a served folder that changes', () => {
         expect(await catalogueJson(s, '/api/ota-update-checker')).toEqual({
           success: true,
           version: '1.0.0',
-          apk_link: `${s.url}/update/torvane.apk#${integrity(bytes)}`,
+          apk_link: packageAddress(s.url, 'update', 'torvane.apk', bytes),
         });
       },
     ],
@@ -152,11 +162,11 @@ describe('a served folder that changes', () => {
       () => expect(lines.some((l) => /apps\/quill\.apk: .*left out of the app list/.test(l))).toBe(true),
       until,
     );
-    expect((await catalogueGet(server, '/apps/quill.apk')).status).toBe(404);
+    expect((await catalogueGet(server, packagePathOf('apps', 'quill.apk', bytes))).status).toBe(404);
     await appendFile(target, bytes.subarray(bytes.length >> 1));
     await vi.waitFor(async () => {
       const list = await catalogueJson<Listed[]>(server, '/api/app-list');
-      expect(list.at(-1)?.apk_path).toBe(`${server.url}/apps/quill.apk#${integrity(bytes)}`);
+      expect(list.at(-1)?.apk_path).toBe(packageAddress(server.url, 'apps', 'quill.apk', bytes));
     }, until);
   });
 
@@ -172,7 +182,8 @@ describe('a served folder that changes', () => {
   });
 
   it('finishes a download with the old bytes when the package is rewritten in place meanwhile', async () => {
-    const { dir, dataDir, server } = await serving(start, { rate: 4096 });
+    // Superseded packages kept for no time: only the running download holds the old copy.
+    const { dir, dataDir, server } = await serving(start, { rate: 4096, keepSupersededMs: 0 });
     const old = await demoBytes('nebula-notes.apk');
     const replacement = await demoBytes('lumen-radio.apk');
     const ca = await readFile(server.certFile, 'utf8');
@@ -184,7 +195,13 @@ describe('a served folder that changes', () => {
     });
     const body = new Promise<Buffer>((ok, fail) => {
       const req = request(
-        { host: '127.0.0.1', port: server.port, path: '/apps/nebula-notes.apk', ca, servername: 'localhost' },
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: offeredPath(server, 'apps/nebula-notes.apk'),
+          ca,
+          servername: 'localhost',
+        },
         (res) => {
           res.on('data', (c: Buffer) => {
             chunks.push(c);
@@ -205,11 +222,13 @@ describe('a served folder that changes', () => {
     await writeFile(join(dir, 'apps', 'nebula-notes.apk'), replacement);
     await vi.waitFor(async () => {
       const list = await catalogueJson<Listed[]>(server, '/api/app-list');
-      expect(list[0].apk_path.endsWith(integrity(replacement))).toBe(true);
+      expect(list[0].apk_path).toBe(packageAddress(server.url, 'apps', 'nebula-notes.apk', replacement));
     }, until);
     expect(finished).toBe(false);
     expect((await body).equals(old)).toBe(true);
-    expect((await catalogueGet(server, '/apps/nebula-notes.apk')).body.equals(replacement)).toBe(true);
+    expect(
+      (await catalogueGet(server, offeredPath(server, 'apps/nebula-notes.apk'))).body.equals(replacement),
+    ).toBe(true);
     // The old copy goes once nothing sends it.
     const [run] = await readdir(join(dataDir, 'serving'));
     await vi.waitFor(async () => {
@@ -226,8 +245,81 @@ describe('a served folder that changes', () => {
       until,
     );
     expect(await catalogueJson<Listed[]>(server, '/api/app-list')).toHaveLength(2);
-    expect((await catalogueGet(server, '/apps/nebula-notes.apk')).body).toEqual(
+    expect((await catalogueGet(server, offeredPath(server, 'apps/nebula-notes.apk'))).body).toEqual(
       await demoBytes('nebula-notes.apk'),
     );
+  });
+});
+
+describe('the folder follower', () => {
+  const SETTLE = 20;
+  /** The follower looks only at the folders a reading names; the rest of a catalogue is the server's. */
+  const reading = (folder: string, watch: string[]) => ({ folder, watch }) as unknown as Catalogue;
+
+  async function folders(...names: string[]): Promise<string[]> {
+    const root = await mkdtemp(join(tmpdir(), 'torvane-follower-'));
+    cleanup.push(() => rm(root, { recursive: true, force: true }));
+    return Promise.all(
+      names.map(async (n) => {
+        await mkdir(join(root, n));
+        return join(root, n);
+      }),
+    );
+  }
+
+  it('watches a folder again that was dropped from the watched set and added back', async () => {
+    const [a, b] = await folders('a', 'b');
+    let reads = 0;
+    const follower = new FolderFollower(
+      async () => {
+        reads++;
+        return reading('a and b', [a, b]);
+      },
+      async () => {},
+      () => {},
+      SETTLE,
+    );
+    cleanup.push(() => follower.close());
+    follower.follow([a, b]);
+    follower.follow([a]);
+    follower.follow([a, b]);
+    await writeFile(join(b, 'new.apk'), 'x');
+    await vi.waitFor(() => expect(reads).toBe(1), until);
+  });
+
+  it('reads once more after a change that came while a reading was under way', async () => {
+    const [a] = await folders('a');
+    const gates: (() => void)[] = [];
+    const applied: string[] = [];
+    let reads = 0;
+    const follower = new FolderFollower(
+      async () => {
+        const n = ++reads;
+        // A slow reading: it ends when the test lets it.
+        await new Promise<void>((ok) => gates.push(ok));
+        return reading(`reading ${n}`, [a]);
+      },
+      async (c) => {
+        applied.push(c.folder);
+      },
+      () => {},
+      SETTLE,
+    );
+    cleanup.push(() => follower.close());
+    follower.changed();
+    await vi.waitFor(() => expect(reads).toBe(1), until);
+    follower.changed();
+    // Node runs timers of one duration in the order they were set: when this one fires, the
+    // follower's own has fired and found the reading under way.
+    await new Promise((ok) => setTimeout(ok, SETTLE));
+    expect(reads).toBe(1);
+    gates[0]();
+    await vi.waitFor(() => expect(reads).toBe(2), until);
+    gates[1]();
+    await vi.waitFor(() => expect(applied).toHaveLength(2), until);
+    // Nothing came during the second reading, so there is no third.
+    await new Promise((ok) => setImmediate(ok));
+    expect(reads).toBe(2);
+    expect(applied).toEqual(['reading 1', 'reading 2']);
   });
 });

@@ -115,25 +115,54 @@ export class FolderFollower {
   }
 }
 
+/** The packages a catalogue offers: each folder file (apps/x.apk, update/y.apk) to its address. */
+function offeredPackages(c: Catalogue): Map<string, string> {
+  const offered = new Map(c.apps.map((a) => [a.file, a.apk]));
+  if (c.update) offered.set(c.update.file, c.update.path);
+  return offered;
+}
+
 /**
- * One line for what changed between two catalogues, or null when a box would see no difference:
- * the files added, replaced or removed, and the answers that changed.
+ * One line for what changed between two catalogues, or null when a box would see no difference.
+ * Packages are named by their file in the folder: added, replaced, removed from the folder, or no
+ * longer offered though the file is still there (another release is the update offer, another
+ * package of the same name is offered, the file cannot be read), or offered again. Pictures are
+ * named by their address. `supersededNote` ends the line when an offered package went.
  */
-export function describeChange(old: Serving, next: Serving): string | null {
+export function describeChange(old: Serving, next: Serving, supersededNote?: string): string | null {
   const parts: string[] = [];
-  for (const [key, f] of next.catalogue.files) {
-    const before = old.catalogue.files.get(key);
-    if (!before) parts.push(`${key} added`);
-    else if (before.sha256 !== f.sha256) parts.push(`${key} replaced`);
+  const before = offeredPackages(old.catalogue);
+  const after = offeredPackages(next.catalogue);
+  const wasThere = new Set(old.catalogue.packageFiles);
+  const isThere = new Set(next.catalogue.packageFiles);
+  let superseded = false;
+  for (const [file, key] of after) {
+    const was = before.get(file);
+    if (was === undefined) parts.push(wasThere.has(file) ? `${file} now offered` : `${file} added`);
+    else if (was !== key) {
+      parts.push(`${file} replaced`);
+      superseded = true;
+    }
   }
-  for (const key of old.catalogue.files.keys()) {
-    if (!next.catalogue.files.has(key)) parts.push(`${key} removed`);
+  for (const file of before.keys()) {
+    if (after.has(file)) continue;
+    parts.push(isThere.has(file) ? `${file} no longer offered` : `${file} removed`);
+    superseded = true;
+  }
+  for (const [key, f] of next.catalogue.files) {
+    if (f.isPackage) continue;
+    const was = old.catalogue.files.get(key);
+    if (!was) parts.push(`${key} added`);
+    else if (was.sha256 !== f.sha256) parts.push(`${key} replaced`);
+  }
+  for (const [key, f] of old.catalogue.files) {
+    if (!f.isPackage && !next.catalogue.files.has(key)) parts.push(`${key} no longer offered`);
   }
   const answers = [...next.answers].filter(([k, body]) => old.answers.get(k) !== body).map(([k]) => `/${k}`);
   if (parts.length === 0 && answers.length === 0) return null;
   const shown = parts.length > 8 ? [...parts.slice(0, 8), `and ${parts.length - 8} more`] : parts;
   const c = next.catalogue;
-  return [
+  const line = [
     'catalogue: folder changed:',
     shown.length > 0 ? `${shown.join(', ')};` : '',
     answers.length > 0 ? `new answers at ${answers.join(', ')};` : 'the answers are unchanged;',
@@ -141,13 +170,14 @@ export function describeChange(old: Serving, next: Serving): string | null {
   ]
     .filter(Boolean)
     .join(' ');
+  return superseded && supersededNote ? `${line}; ${supersededNote}` : line;
 }
 
 /**
  * Keeps a server's catalogue in step with its folder, from `first` (just read and served) on. Each new
  * reading is rendered for `url` and put in place whole by `swap`, which gives back the one it
- * replaced; the copies only the old catalogue named are let go, and the problems not seen before and
- * what a box would see change are logged.
+ * replaced; the copies that neither the reader nor `keep` (superseded packages still served) names
+ * are let go, and the problems not seen before and what a box would see change are logged.
  */
 export function followCatalogue(opts: {
   reader: CatalogueReader;
@@ -155,6 +185,9 @@ export function followCatalogue(opts: {
   url: string;
   first: Catalogue;
   swap: (next: Serving) => Serving;
+  keep?: () => Set<string>;
+  /** Said at the end of a change line when an offered package went. */
+  supersededNote?: string;
   log: (line: string) => void;
   settleMs?: number;
 }): FolderFollower {
@@ -165,10 +198,10 @@ export function followCatalogue(opts: {
       const next: Serving = { catalogue, answers: renderAnswers(catalogue, url) };
       const before = opts.swap(next);
       // Copies that only the old catalogue named go once no answer sends them any more.
-      await store.keepOnly(reader.storePaths());
+      await store.keepOnly(new Set([...reader.storePaths(), ...(opts.keep?.() ?? [])]));
       const seen = new Set(before.catalogue.problems);
       for (const p of catalogue.problems) if (!seen.has(p)) log(`catalogue: ${p}`);
-      const change = describeChange(before, next);
+      const change = describeChange(before, next, opts.supersededNote);
       if (change) log(change);
     },
     log,

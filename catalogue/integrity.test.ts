@@ -63,7 +63,7 @@ beforeAll(async () => {
       sslKey: join(tls, 'key.pem'),
       log: () => {},
     });
-    publishedApk = join(out, 'apps', APK);
+    publishedApk = join(out, published.catalogue.apps[0].apk);
     nginx = await startNginx(join(work, 'nginx'), [published.nginxFile], port);
   }
   host = await startTestHost({ caFiles: [server.certFile] });
@@ -97,12 +97,12 @@ async function pressTheCard(backend: string): Promise<_DashboardScreenState> {
   const s = new DashboardScreen().createState();
   s.initState();
   await vi.waitFor(() => expect(s.apps).toHaveLength(1));
-  expect(s.apps[0]?.apkPath).toMatch(/\/apps\/harbor-weather\.apk#sha256-[A-Za-z0-9+/]{43}=$/);
+  expect(s.apps[0]?.apkPath).toMatch(/\/apps\/[0-9a-f]{64}\/harbor-weather\.apk#sha256-[A-Za-z0-9+/]{43}=$/);
   s._onCardPressed(0);
   return s;
 }
 
-const served = () => server.catalogue.files.get(`apps/${APK}`)!.path;
+const served = () => server.catalogue.files.get(server.catalogue.apps[0].apk)!.path;
 
 describe.each([
   { via: 'the catalogue server', url: () => server.url, file: served, options: {} },

@@ -1,11 +1,12 @@
 // Static publishing: Debian's nginx, started here with the generated site file, must give the same
 // bodies and types as the built-in server for every answer and file of the demo catalogue.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_APPS_DIR, folderOfDemoApps, packagePathOf } from '../testing/catalogue';
 import { testCert } from '../testing/https';
 import { freePort, type Nginx, startNginx } from '../testing/nginx';
 import { NGINX_TOOLS, needs } from '../testing/tools';
@@ -21,6 +22,7 @@ interface Got {
   range: string | undefined;
   etag: string | undefined;
   modified: string | undefined;
+  cache: string | undefined;
   body: Buffer;
 }
 
@@ -45,6 +47,7 @@ function get(
             range: res.headers['content-range'],
             etag: res.headers.etag,
             modified: res.headers['last-modified'],
+            cache: res.headers['cache-control'],
             body: Buffer.concat(chunks),
           }),
         );
@@ -135,7 +138,7 @@ describe('publish served by nginx', needs(NGINX_TOOLS), () => {
     ['a range asked with HEAD', () => ({ Range: 'bytes=0-99' }), 'HEAD'],
   ])('%s gets the same status, Content-Range and bytes from both', async (_what, headers, method = 'GET') => {
     const builtInCa = await readFile(server.certFile, 'utf8');
-    const key = `apps/${server.catalogue.apps[0].apk.split('/')[1]}`;
+    const key = server.catalogue.apps[0].apk;
     for (const path of [`/${key}`, `/${server.catalogue.background!.path}`]) {
       const ask = async (p: number, c: string) => {
         const first = await get(p, c, path);
@@ -162,20 +165,37 @@ describe('publish served by nginx', needs(NGINX_TOOLS), () => {
     expect(fromNginx.body.toString()).toContain(publicUrl);
   });
 
-  it('serves every file the answers point at with the same bytes, type and length', async () => {
+  it('serves every file the answers point at with the same bytes, type, length and caching', async () => {
     const keys = [...server.catalogue.files.keys()];
     expect(keys.some((k) => k.startsWith('apps/'))).toBe(true);
     for (const key of keys) {
       const path = new URL(fileUrl(publicUrl, key)).pathname;
       const [fromNginx, builtIn] = await both(path);
-      expect([key, fromNginx.status, fromNginx.type, fromNginx.length]).toEqual([
+      expect([key, fromNginx.status, fromNginx.type, fromNginx.length, fromNginx.cache]).toEqual([
         key,
         200,
         builtIn.type,
         builtIn.length,
+        builtIn.cache,
       ]);
       expect(fromNginx.body.equals(builtIn.body)).toBe(true);
+      // A package's address names its content, so caches may keep it; a picture's does not.
+      const isPackage = key.startsWith('apps/') || key.startsWith('update/');
+      expect([key, fromNginx.cache]).toEqual([
+        key,
+        isPackage ? 'public, max-age=31536000, immutable' : undefined,
+      ]);
     }
+  });
+
+  it('marks no 404 of a package path as immutable', async () => {
+    const [fromNginx, builtIn] = await both(`/apps/${'0'.repeat(64)}/nothing.apk`);
+    expect([fromNginx.status, fromNginx.cache, builtIn.status, builtIn.cache]).toEqual([
+      404,
+      undefined,
+      404,
+      undefined,
+    ]);
   });
 
   it.each([
@@ -208,9 +228,107 @@ describe('publish into a folder', () => {
       expect(existsSync(join(out, 'apps', 'gone.apk'))).toBe(false);
       expect(again.apps).toBeGreaterThan(0);
       const list = JSON.parse(await readFile(join(out, 'api', 'app-list'), 'utf8')) as { apk_path: string }[];
-      expect(list[0].apk_path).toMatch(/^https:\/\/cdn\.example\/apps\/.+\.apk#sha256-[A-Za-z0-9+/]{43}=$/);
+      expect(list[0].apk_path).toMatch(
+        /^https:\/\/cdn\.example\/apps\/[0-9a-f]{64}\/[^/]+\.apk#sha256-[A-Za-z0-9+/]{43}=$/,
+      );
     } finally {
       await rm(work, { recursive: true, force: true });
     }
+  });
+});
+
+describe('publish over an earlier publish', () => {
+  const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
+  const t0 = Date.parse('2030-01-01T00:00:00Z');
+  const cleanup: string[] = [];
+  afterAll(async () => {
+    for (const d of cleanup) await rm(d, { recursive: true, force: true });
+  });
+
+  /** A folder offering nebula-notes.apk, an OUT of its own, and publishing at a given time. */
+  async function fresh() {
+    const work = await mkdtemp(join(tmpdir(), 'torvane-publish-again-'));
+    const folder = await folderOfDemoApps(['nebula-notes.apk']);
+    cleanup.push(work, folder);
+    const out = join(work, 'out');
+    return {
+      out,
+      publishAt: (at: number, pruneOlderThanMs?: number) =>
+        publishCatalogue({
+          folder,
+          out,
+          publicUrl: 'https://cdn.example',
+          pruneOlderThanMs,
+          now: () => new Date(at),
+          log: () => {},
+        }),
+      /** Puts another demo package's bytes in place of nebula-notes.apk. */
+      offer: (file: string) => copyFile(join(DEMO_APPS_DIR, file), join(folder, 'apps', 'nebula-notes.apk')),
+      record: async () =>
+        (
+          JSON.parse(await readFile(join(out, '.torvane-publish'), 'utf8')) as {
+            superseded: Record<string, string>;
+          }
+        ).superseded,
+    };
+  }
+  const demo = (file: string) => readFile(join(DEMO_APPS_DIR, file));
+  const keyOf = async (file: string) => packagePathOf('apps', 'nebula-notes.apk', await demo(file)).slice(1);
+
+  it('keeps a replaced package at its address until it is pruned, and never before its time', async () => {
+    const { out, publishAt, offer, record } = await fresh();
+    await publishAt(t0);
+    const first = await keyOf('nebula-notes.apk');
+    expect(existsSync(join(out, first))).toBe(true);
+
+    await offer('lumen-radio.apk');
+    const t1 = t0 + HOUR;
+    const replaced = await publishAt(t1);
+    const second = await keyOf('lumen-radio.apk');
+    const list = JSON.parse(await readFile(join(out, 'api', 'app-list'), 'utf8')) as { apk_path: string }[];
+    expect(new URL(list[0].apk_path).pathname).toBe(`/${second}`);
+    // The older package stays where a box that holds the older list looks for it.
+    expect(await readFile(join(out, first))).toEqual(await demo('nebula-notes.apk'));
+    expect([replaced.superseded, replaced.pruned]).toEqual([1, []]);
+    expect(await record()).toEqual({ [first]: new Date(t1).toISOString() });
+
+    // A publish later than that counts it from when it was first no longer offered.
+    const early = await publishAt(t1 + DAY - 1, DAY);
+    expect([early.superseded, early.pruned, existsSync(join(out, first))]).toEqual([1, [], true]);
+
+    const due = await publishAt(t1 + DAY, DAY);
+    expect([due.superseded, due.pruned]).toEqual([0, [first]]);
+    expect(existsSync(join(out, first))).toBe(false);
+    expect(existsSync(dirname(join(out, first)))).toBe(false);
+    expect(await readFile(join(out, second))).toEqual(await demo('lumen-radio.apk'));
+    expect(await record()).toEqual({});
+  });
+
+  it('clears what is no package at its address, and still prunes', async () => {
+    const { out, publishAt } = await fresh();
+    await publishAt(t0);
+    const hex = 'f'.repeat(64);
+    await mkdir(join(out, 'apps', hex, 'folder'), { recursive: true });
+    await writeFile(join(out, 'apps', hex, 'old.apk'), 'an earlier package');
+    await writeFile(join(out, 'apps', 'stray.apk'), 'an older layout');
+    await mkdir(join(out, 'update'), { recursive: true });
+    await writeFile(join(out, 'update', 'stray.apk'), 'an older layout');
+    const r = await publishAt(t0 + DAY, 0);
+    expect(r.pruned).toEqual([`apps/${hex}/old.apk`]);
+    for (const p of [join('apps', hex), join('apps', 'stray.apk'), join('update', 'stray.apk')])
+      expect([p, existsSync(join(out, p))]).toEqual([p, false]);
+    expect(existsSync(join(out, await keyOf('nebula-notes.apk')))).toBe(true);
+  });
+
+  it('takes a package offered again off the record', async () => {
+    const { publishAt, offer, record } = await fresh();
+    await publishAt(t0);
+    await offer('quill.apk');
+    await publishAt(t0 + HOUR);
+    expect(await record()).toEqual({ [await keyOf('nebula-notes.apk')]: new Date(t0 + HOUR).toISOString() });
+    await offer('nebula-notes.apk');
+    await publishAt(t0 + 2 * HOUR);
+    expect(await record()).toEqual({ [await keyOf('quill.apk')]: new Date(t0 + 2 * HOUR).toISOString() });
   });
 });

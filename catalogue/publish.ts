@@ -1,15 +1,29 @@
 // Static publishing: the answers and files of a catalogue as a plain tree that nginx, a bucket or a
 // CDN can serve, plus an nginx site file. OUT/api/app-list and its two siblings hold exactly the
 // bodies the built-in server answers, with URLs below the given public URL.
-import { copyFile, link, mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+//
+//   OUT/.torvane-publish          the record: which packages are no longer offered, and since when
+//   OUT/api/*                     the three answers
+//   OUT/apps/<sha256 hex>/<file>  each package at the address that names its content; update/ alike
+//   OUT/icons/*, OUT/background/* the pictures, by name
+//   OUT/nginx/torvane-catalogue.conf
+//
+// A publish over an earlier one puts the new files in place before the answers that name them, and
+// leaves the packages the new answers no longer name where they are, so a box that holds an older
+// list still installs what it names. They go only with --prune-older-than.
+import { copyFile, link, mkdir, open, readdir, rename, rm, rmdir, utimes, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { normalisePublicUrl, renderAnswers } from './answers.js';
-import type { Catalogue } from './catalogue.js';
+import type { Catalogue, ServedFile } from './catalogue.js';
 import { catalogueRoot } from './confinement.js';
+import { catalogueLog } from './log.js';
 import { FILE_TYPES } from './mime.js';
 import { loadCatalogue } from './reader.js';
+import { IMMUTABLE } from './send_file.js';
 import { LISTEN_BACKLOG } from './server.js';
 import { FileStore } from './store.js';
+import { checkPemPair } from './tls.js';
+import { describeMs } from './units.js';
 
 export interface PublishOptions {
   folder: string;
@@ -20,7 +34,15 @@ export interface PublishOptions {
   /** Certificate and key paths for the nginx site file's TLS lines. */
   sslCert?: string;
   sslKey?: string;
+  /**
+   * Removes the packages that no publish has offered for at least this long (ms); without it every
+   * package ever published stays at its address.
+   */
+  pruneOlderThanMs?: number;
+  /** Where problem lines go (control characters escaped); default standard error. */
   log?: (line: string) => void;
+  /** The time this publish counts as; the real one by default. */
+  now?: () => Date;
 }
 
 export interface PublishResult {
@@ -28,9 +50,19 @@ export interface PublishResult {
   apps: number;
   nginxFile: string;
   catalogue: Catalogue;
+  /** Packages no longer offered that stay in OUT at their addresses. */
+  superseded: number;
+  /** The packages this publish removed (their URL paths). */
+  pruned: string[];
 }
 
+/** Marks OUT as a publish's, and records the packages no longer offered and since when. */
 const MARKER = '.torvane-publish';
+/** The record lists packages; far below this however many were ever published. */
+const MAX_RECORD_BYTES = 16 * 1024 * 1024;
+const PACKAGE_DIRS = ['apps', 'update'] as const;
+const DIGEST_DIR = /^[0-9a-f]{64}$/;
+const PACKAGE_KEY = /^(apps|update)\/[0-9a-f]{64}\/[^/]+$/;
 const SERVED_DIRS = ['api', 'apps', 'icons', 'background', 'update'] as const;
 const NGINX_FILE = join('nginx', 'torvane-catalogue.conf');
 const STAGING = '.torvane-staging';
@@ -53,7 +85,85 @@ function within(parent: string, child: string): boolean {
   return child === parent || child.startsWith(parent + sep);
 }
 
-async function prepareOut(out: string): Promise<void> {
+/** What an earlier publish left: its record of superseded packages, and the packages in OUT. */
+interface Earlier {
+  superseded: Map<string, Date>;
+  packages: Set<string>;
+  /** Entries of apps/ and update/ that are no package at its address (an older layout, debris). */
+  debris: string[];
+}
+
+/**
+ * The record of an earlier publish. One that does not read as a record (an older publish wrote a
+ * line of text) counts every package found as superseded from now on.
+ */
+async function readRecord(path: string): Promise<Map<string, Date>> {
+  const record = new Map<string, Date>();
+  let text: string;
+  try {
+    const fh = await open(path, 'r');
+    try {
+      if ((await fh.stat()).size > MAX_RECORD_BYTES) return record;
+      text = await fh.readFile('utf8');
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return record;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return record;
+  }
+  const superseded = (parsed as { superseded?: unknown } | null)?.superseded;
+  if (typeof superseded !== 'object' || superseded === null) return record;
+  for (const [key, when] of Object.entries(superseded)) {
+    const date = typeof when === 'string' ? new Date(when) : null;
+    if (PACKAGE_KEY.test(key) && date && !Number.isNaN(date.getTime())) record.set(key, date);
+  }
+  return record;
+}
+
+async function writeRecord(out: string, superseded: Map<string, Date>): Promise<void> {
+  const body = {
+    about:
+      'Written by "npm run catalogue -- publish": the packages in this folder that the answers no longer name, and since when.',
+    superseded: Object.fromEntries([...superseded].sort().map(([k, d]) => [k, d.toISOString()])),
+  };
+  await writeAtomically(join(out, MARKER), `${JSON.stringify(body, null, 2)}\n`);
+}
+
+/** Writes a file under a temporary name beside it and renames it over the old one. */
+async function writeAtomically(path: string, body: string): Promise<void> {
+  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
+  await writeFile(tmp, body);
+  await rename(tmp, path);
+}
+
+/** Links (or copies) a staged file to `target`, replacing what was there in one step. */
+async function placeFile(file: ServedFile, target: string): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const tmp = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
+  await rm(tmp, { force: true });
+  // A filesystem without hard links gets a copy of the copy, with the same time.
+  await link(file.path, tmp).catch(async () => {
+    await copyFile(file.path, tmp);
+    await utimes(tmp, file.mtime, file.mtime);
+  });
+  await rename(tmp, target);
+}
+
+async function names(dir: string): Promise<string[]> {
+  return readdir(dir).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return [] as string[];
+    throw e;
+  });
+}
+
+/** Checks that OUT is new, empty or an earlier publish, and reads what that publish left. */
+async function prepareOut(out: string): Promise<Earlier> {
   let entries: string[];
   try {
     entries = await readdir(out);
@@ -65,13 +175,30 @@ async function prepareOut(out: string): Promise<void> {
   if (entries.length > 0 && !entries.includes(MARKER)) {
     throw new Error(`${out} is not empty and holds no earlier publish; choose an empty or new folder`);
   }
-  // An earlier publish is replaced whole, so no file of an app that has gone stays online.
-  for (const d of [...SERVED_DIRS, 'nginx', STAGING])
-    await rm(join(out, d), { recursive: true, force: true });
-  await writeFile(
-    join(out, MARKER),
-    'Written by "npm run catalogue -- publish"; replaced by the next publish.\n',
-  );
+  const earlier: Earlier = {
+    superseded: await readRecord(join(out, MARKER)),
+    packages: new Set(),
+    debris: [],
+  };
+  for (const d of PACKAGE_DIRS) {
+    for (const name of await names(join(out, d))) {
+      const inner = DIGEST_DIR.test(name)
+        ? await readdir(join(out, d, name), { withFileTypes: true }).catch(() => null)
+        : null;
+      if (!inner) {
+        earlier.debris.push(join(d, name));
+        continue;
+      }
+      for (const e of inner) {
+        if (e.name.startsWith('.') || !e.isFile()) earlier.debris.push(join(d, name, e.name));
+        else earlier.packages.add(`${d}/${name}/${e.name}`);
+      }
+    }
+  }
+  // A first publish marks the folder at once, so a second try after a failure is let in.
+  if (entries.length === 0) await writeRecord(out, earlier.superseded);
+  await rm(join(out, STAGING), { recursive: true, force: true });
+  return earlier;
 }
 
 export function nginxSite(opts: {
@@ -131,6 +258,11 @@ export function nginxSite(opts: {
       // The box's download progress needs Content-Length, which compression would drop.
       '        gzip off;',
       '        add_header X-Content-Type-Options nosniff always;',
+      // A package's address names its content (apps/<sha256>/<file>): caches may keep it for good.
+      // Without "always", so a 404 is never marked so.
+      ...((PACKAGE_DIRS as readonly string[]).includes(d)
+        ? [`        add_header Cache-Control "${IMMUTABLE}";`]
+        : []),
       '        location ~ /$ { return 404; }',
       '    }',
     );
@@ -140,16 +272,23 @@ export function nginxSite(opts: {
 }
 
 export async function publishCatalogue(opts: PublishOptions): Promise<PublishResult> {
-  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = catalogueLog(opts.log);
+  const now = opts.now?.() ?? new Date();
   const publicUrl = normalisePublicUrl(opts.publicUrl);
   const out = resolve(opts.out);
   const root = await catalogueRoot(opts.folder);
   if (within(root, out) || within(out, root)) {
     throw new Error(`output folder ${out} and catalogue folder ${root} must not hold one another`);
   }
-  // The site file is made first: a path nginx cannot take fails before anything is written.
+  const prune = opts.pruneOlderThanMs;
+  if (prune !== undefined && !(Number.isFinite(prune) && prune >= 0))
+    throw new Error(`the age to prune must be a duration from 0 up, not ${prune}`);
+  // The site file is made first: a path nginx cannot take fails before anything is written, and so
+  // do TLS files that nginx could not use.
   const site = nginxSite({ out, publicUrl, listen: opts.listen, sslCert: opts.sslCert, sslKey: opts.sslKey });
-  await prepareOut(out);
+  if (opts.sslCert !== undefined && opts.sslKey !== undefined)
+    await checkPemPair(resolve(opts.sslCert), resolve(opts.sslKey));
+  const earlier = await prepareOut(out);
 
   // The copies are made inside OUT and linked into place: what the answers say (sizes, digests) is
   // what was copied, even if the folder changes meanwhile.
@@ -158,23 +297,43 @@ export async function publishCatalogue(opts: PublishOptions): Promise<PublishRes
   try {
     const catalogue = await loadCatalogue(opts.folder, store);
     for (const p of catalogue.problems) log(`catalogue: ${p}`);
-    for (const [path, body] of renderAnswers(catalogue, publicUrl)) {
-      await mkdir(dirname(join(out, path)), { recursive: true });
-      await writeFile(join(out, path), body);
+    // Files first, the answers that name them last: a box never reads an address that is not there.
+    for (const [key, file] of catalogue.files) await placeFile(file, join(out, key));
+    await mkdir(join(out, 'api'), { recursive: true });
+    const answers = renderAnswers(catalogue, publicUrl);
+    for (const [path, body] of answers) await writeAtomically(join(out, path), body);
+
+    // What the answers no longer name: pictures and stray files go, packages stay at their addresses.
+    for (const d of ['api', 'icons', 'background']) {
+      for (const name of await names(join(out, d))) {
+        const key = `${d}/${name}`;
+        if (!catalogue.files.has(key) && !answers.has(key))
+          await rm(join(out, key), { recursive: true, force: true });
+      }
     }
-    for (const [key, file] of catalogue.files) {
-      const target = join(out, key);
-      await mkdir(dirname(target), { recursive: true });
-      // A filesystem without hard links gets a copy of the copy, with the same time.
-      await link(file.path, target).catch(async () => {
-        await copyFile(file.path, target);
-        await utimes(target, file.mtime, file.mtime);
-      });
+    for (const path of earlier.debris) await rm(join(out, path), { recursive: true, force: true });
+    const superseded = new Map<string, Date>();
+    for (const key of earlier.packages) {
+      if (!catalogue.files.has(key)) superseded.set(key, earlier.superseded.get(key) ?? now);
     }
+    const pruned: string[] = [];
+    if (prune !== undefined) {
+      for (const [key, since] of superseded) {
+        if (now.getTime() - since.getTime() < prune) continue;
+        await rm(join(out, key), { force: true });
+        await rmdir(dirname(join(out, key))).catch(() => {});
+        superseded.delete(key);
+        pruned.push(key);
+      }
+      if (pruned.length > 0)
+        log(`catalogue: pruned ${pruned.length} packages no publish has offered for ${describeMs(prune)}`);
+    }
+    await writeRecord(out, superseded);
+
     const nginxFile = join(out, NGINX_FILE);
     await mkdir(dirname(nginxFile), { recursive: true });
-    await writeFile(nginxFile, site);
-    return { out, apps: catalogue.apps.length, nginxFile, catalogue };
+    await writeAtomically(nginxFile, site);
+    return { out, apps: catalogue.apps.length, nginxFile, catalogue, superseded: superseded.size, pruned };
   } finally {
     await store.close();
   }

@@ -7,6 +7,9 @@
 //   background.*        the picture behind the cards (jpg, jpeg, png, webp or gif)
 //   update/*.apk        packages of Torvane itself; the highest version code is the self-update offer
 //
+// A package is offered under a path that names its content, apps/<sha256 hex>/<file> (update/ the
+// same), so an address a box holds never comes to mean other bytes when the file is replaced.
+//
 // Every file is confined to the folder (catalogue/confinement.ts). A file that cannot be read
 // becomes one line in `problems` and is left out; the rest of the catalogue still works.
 //
@@ -48,6 +51,7 @@ interface Loading {
   files: Map<string, ServedFile>;
   problems: string[];
   watch: Set<string>;
+  packageFiles: string[];
 }
 
 /** A file's identity and modification: equal signatures mean the file was not touched. */
@@ -66,6 +70,11 @@ function stemOf(file: string): string {
 
 function integrityOf(file: ServedFile): string {
   return `sha256-${file.sha256}`;
+}
+
+/** The URL path of a package: its folder, its digest in hex, its file name (apps/<hex>/<file>). */
+export function packageKey(dir: 'apps' | 'update', file: string, sha256: string): string {
+  return `${dir}/${Buffer.from(sha256, 'base64').toString('hex')}/${file}`;
 }
 
 function byName(a: string, b: string): number {
@@ -118,7 +127,14 @@ export class CatalogueReader {
     const root = await catalogueRoot(this.folder);
     const problems: string[] = [];
     const watch = new Set([root, join(root, 'apps'), join(root, 'update')]);
-    const base = { folder: this.folder, root, files: new Map<string, ServedFile>(), problems, watch };
+    const base = {
+      folder: this.folder,
+      root,
+      files: new Map<string, ServedFile>(),
+      problems,
+      watch,
+      packageFiles: [] as string[],
+    };
     const at: Loading = { ...base, overrides: await readOverrides(base) };
     this.usedPackages = new Map();
     this.usedPictures = new Map();
@@ -130,7 +146,16 @@ export class CatalogueReader {
       const background = await this.loadBackground(at);
       const update = await this.loadUpdate(at);
       done = true;
-      return { folder: root, apps, background, update, files: at.files, problems, watch: [...watch] };
+      return {
+        folder: root,
+        apps,
+        background,
+        update,
+        files: at.files,
+        packageFiles: at.packageFiles,
+        problems,
+        watch: [...watch],
+      };
     } finally {
       if (done) {
         this.offered = at.files;
@@ -264,6 +289,7 @@ export class CatalogueReader {
     const { problems } = at;
     const names = (await listFolder(at, 'apps')) ?? [];
     const apkNames = names.filter((n) => extname(n).toLowerCase() === '.apk');
+    at.packageFiles.push(...apkNames.map((n) => `apps/${n}`));
     for (const n of names) {
       if (!apkNames.includes(n) && !isPicture(n))
         problems.push(`apps/${n}: not an .apk or a picture, ignored`);
@@ -292,11 +318,18 @@ export class CatalogueReader {
       const icon = await this.chooseIcon(at, own, { file, names, pkg, name, override: o?.icon });
       return { own, app: { file, pkg, name, icon, id: o?.id } };
     });
+    const offered = offeredOfEachPackage(read.flatMap(({ app }) => (app ? [app] : [])));
     const apps: CatalogueApp[] = [];
     for (const { own, app } of read) {
       problems.push(...own);
       if (!app) continue;
-      at.files.set(`apps/${app.file}`, app.pkg.file);
+      const winner = offered.get(app.pkg.facts.packageName)!;
+      if (winner !== app) {
+        problems.push(samePackageProblem(app, winner));
+        continue;
+      }
+      const key = packageKey('apps', app.file, app.pkg.file.sha256);
+      at.files.set(key, app.pkg.file);
       at.files.set(app.icon.key, app.icon.file);
       apps.push({
         id: app.id ?? BigInt(apps.length + 1),
@@ -304,7 +337,8 @@ export class CatalogueReader {
         packageName: app.pkg.facts.packageName,
         versionName: app.pkg.facts.versionName,
         versionCode: app.pkg.facts.versionCode,
-        apk: `apps/${app.file}`,
+        file: `apps/${app.file}`,
+        apk: key,
         icon: app.icon.key,
         iconSource: app.icon.source,
         integrity: integrityOf(app.pkg.file),
@@ -372,6 +406,7 @@ export class CatalogueReader {
     const updateNames = ((await listFolder(at, 'update')) ?? []).filter(
       (n) => extname(n).toLowerCase() === '.apk',
     );
+    at.packageFiles.push(...updateNames.map((n) => `update/${n}`));
     const read = await mapLimit(updateNames, PARALLEL, async (file) => {
       try {
         return { file, pkg: await this.readPackage(at, join(at.root, 'update', file)), problem: null };
@@ -405,16 +440,47 @@ export class CatalogueReader {
       );
     }
     if (newest.pkg.facts.versionName === '') problems.push(`update/${newest.file}: has no version name`);
-    const key = `update/${newest.file}`;
+    const key = packageKey('update', newest.file, newest.pkg.file.sha256);
     at.files.set(key, newest.pkg.file);
     return {
       version: newest.pkg.facts.versionName,
       versionCode: newest.pkg.facts.versionCode,
       packageName: newest.pkg.facts.packageName,
+      file: `update/${newest.file}`,
       path: key,
       integrity: integrityOf(newest.pkg.file),
     };
   }
+}
+
+interface ReadApp {
+  file: string;
+  pkg: PackageEntry;
+}
+
+/**
+ * The one app offered for each package name: a box can hold only one of them, so two cards that
+ * install the same package would only replace each other. The higher version code wins, as the
+ * installer orders versions; at the same code the first in the list does.
+ */
+function offeredOfEachPackage<T extends ReadApp>(apps: T[]): Map<string, T> {
+  const offered = new Map<string, T>();
+  for (const app of apps) {
+    const best = offered.get(app.pkg.facts.packageName);
+    if (!best || app.pkg.facts.versionCode > best.pkg.facts.versionCode)
+      offered.set(app.pkg.facts.packageName, app);
+  }
+  return offered;
+}
+
+function samePackageProblem(left: ReadApp, offered: ReadApp): string {
+  const code = left.pkg.facts.versionCode;
+  const best = offered.pkg.facts.versionCode;
+  const why =
+    best > code
+      ? `its version code ${best} is above ${code}`
+      : `it comes first in the list with the same version code ${code}`;
+  return `apps/${left.file}: package ${left.pkg.facts.packageName} is also apps/${offered.file}, which is offered (${why}); apps/${left.file} is left out of the app list`;
 }
 
 /** A path named in catalogue.json may not exist yet: its folder is watched, if inside the folder. */

@@ -4,7 +4,7 @@
 // catalogue; the files go out through send_file.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseRequestTarget } from '../src/shared/request_target.js';
-import type { Catalogue } from './catalogue.js';
+import type { Catalogue, ServedFile } from './catalogue.js';
 import { type SendOptions, sendFile } from './send_file.js';
 
 /** One catalogue as it is served: its table and its three JSON bodies by key. */
@@ -53,12 +53,19 @@ export function requestKey(rawUrl: string, prefix: string): string | null {
 
 /**
  * Answers one request from `now`, the catalogue served when it came (the caller reads it once, so
- * the request sees one catalogue whole, old or new). `prefix` is the public URL's path.
+ * the request sees one catalogue whole, old or new), or from `kept`, the packages no longer offered
+ * whose addresses still serve them. `prefix` is the public URL's path.
  */
 export function answerRequest(
   req: IncomingMessage,
   res: ServerResponse,
-  at: { now: Serving; prefix: string; sending: SendOptions; log: (line: string) => void },
+  at: {
+    now: Serving;
+    kept?: (key: string) => ServedFile | undefined;
+    prefix: string;
+    sending: SendOptions;
+    log: (line: string) => void;
+  },
 ): void {
   if (parseRequestTarget(req.url) === null) {
     at.log('catalogue: refused a malformed request target');
@@ -83,7 +90,7 @@ export function answerRequest(
     res.end(req.method === 'HEAD' ? undefined : bytes);
     return;
   }
-  const file = k === null ? undefined : now.catalogue.files.get(k);
+  const file = k === null ? undefined : (now.catalogue.files.get(k) ?? at.kept?.(k));
   if (file) sendFile(req, res, file, at.sending);
   else plain(res, 404, 'Not found');
 }

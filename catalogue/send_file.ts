@@ -4,15 +4,18 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
+import { Readable, Transform, type TransformCallback, type Writable } from 'node:stream';
 import parseRange from 'range-parser';
 import send from 'send';
 import type { ServedFile } from './catalogue.js';
 import type { FileStore } from './store.js';
+import { describeMs } from './units.js';
 
 export interface SendOptions {
   /** Bytes per second for packages; 0 means no limit. */
   rate: number;
+  /** How long one answer may take to send; past it the connection is closed. */
+  sendLimitMs: number;
   store: FileStore;
   log: (line: string) => void;
   /** The plain-text answer for an error before any header went out. */
@@ -108,22 +111,63 @@ function asUrlPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
-// Slows a file stream to about `rate` bytes per second: after each chunk it pauses until that many
-// bytes are due.
-function pace(stream: Readable, rate: number): void {
-  const start = Date.now();
-  let sent = 0;
-  let timer: NodeJS.Timeout | undefined;
-  stream.on('data', (chunk: Buffer) => {
-    sent += chunk.length;
-    const wait = start + (sent * 1000) / rate - Date.now();
-    if (wait > 0) {
-      stream.pause();
-      clearTimeout(timer);
-      timer = setTimeout(() => stream.resume(), wait);
-    }
-  });
-  stream.on('close', () => clearTimeout(timer));
+/** What caches may do with a package: its address names its content, so it never changes. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Passes bytes on at about `rate` per second, in pieces of a twentieth of a second (at most 64 KiB,
+ * at least one byte), so the send never runs ahead by more than one piece. It sits between the file
+ * and the answer and holds each chunk until it is due: the answer's own backpressure (pause at its
+ * buffer's mark, resume on drain) can only slow it further, never undo the pacing.
+ */
+export class Pacer extends Transform {
+  private start = 0;
+  private sent = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly piece: number;
+
+  constructor(private readonly rate: number) {
+    super();
+    this.piece = Math.min(64 * 1024, Math.max(1, Math.floor(rate / 20)));
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    let at = 0;
+    const next = () => {
+      this.timer = undefined;
+      while (!this.destroyed && at < chunk.length) {
+        if (this.start === 0) this.start = Date.now();
+        const part = chunk.subarray(at, at + this.piece);
+        at += part.length;
+        this.sent += part.length;
+        this.push(part);
+        const wait = this.start + (this.sent * 1000) / this.rate - Date.now();
+        if (wait > 0) {
+          this.timer = setTimeout(next, wait);
+          return;
+        }
+      }
+      if (!this.destroyed) done();
+    };
+    next();
+  }
+
+  override _destroy(err: Error | null, cb: (err: Error | null) => void): void {
+    clearTimeout(this.timer);
+    cb(err);
+  }
+}
+
+// send pipes the file stream it opens into the answer right after its 'stream' event; the pacer is
+// put between the two there, so what reaches the answer is already paced.
+function paceThrough(file: Readable, res: ServerResponse, rate: number): void {
+  const pacer = new Pacer(rate);
+  res.once('close', () => pacer.destroy());
+  file.pipe = <T extends NodeJS.WritableStream>(dest: T, options?: { end?: boolean }): T => {
+    file.pipe = Readable.prototype.pipe;
+    file.pipe(pacer);
+    return pacer.pipe(dest as unknown as Writable, options) as unknown as T;
+  };
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -180,18 +224,29 @@ function sendFromDisk(req: IncomingMessage, res: ServerResponse, file: ServedFil
   res.setHeader('ETag', file.etag);
   res.setHeader('Last-Modified', file.mtime.toUTCString());
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  // The copy stays on disk until this answer is done, even when the catalogue moves on meanwhile.
+  if (file.isPackage) res.setHeader('Cache-Control', IMMUTABLE);
+  // The copy stays on disk until this answer is done, even when the catalogue moves on meanwhile;
+  // the time limit keeps a client that stops reading from holding it (and the connection) for ever.
   opts.store.retain(file.path);
-  res.once('close', () => opts.store.release(file.path));
+  const limit = setTimeout(() => {
+    opts.log(
+      `catalogue: ${req.url}: not sent within ${describeMs(opts.sendLimitMs)}; the connection is closed`,
+    );
+    res.destroy();
+  }, opts.sendLimitMs);
+  limit.unref();
+  res.once('close', () => {
+    clearTimeout(limit);
+    opts.store.release(file.path);
+  });
   const paced = opts.rate > 0 && file.isPackage;
-  const chunk = paced ? Math.min(64 * 1024, Math.max(1024, Math.floor(opts.rate / 10))) : 64 * 1024;
   const stream = send(req, asUrlPath(file.path), {
     etag: false,
     lastModified: false,
     cacheControl: false,
     dotfiles: 'allow',
     index: false,
-    highWaterMark: chunk,
+    highWaterMark: 64 * 1024,
   } as send.SendOptions);
   stream.on('error', (err: { status?: number; headers?: Record<string, string>; message?: string }) => {
     const status = err.status ?? 500;
@@ -205,6 +260,6 @@ function sendFromDisk(req: IncomingMessage, res: ServerResponse, file: ServedFil
     const code = STATUS_TEXT[status] ? status : 500;
     opts.fail(res, code, STATUS_TEXT[code], err.headers ?? {});
   });
-  if (paced) stream.on('stream', (s: Readable) => pace(s, opts.rate));
+  if (paced) stream.on('stream', (s: Readable) => paceThrough(s, res, opts.rate));
   stream.pipe(res);
 }

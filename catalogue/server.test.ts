@@ -1,6 +1,5 @@
 // The catalogue server over real HTTPS: read by the app's own AppService through the real device
 // host, downloads through the app's HTTP client, and requests that try to leave the folder.
-import { createHash } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -13,7 +12,13 @@ import type { BackgroundImageModel } from '../src/models/background_image_model'
 import { CancelHandle, HttpClient } from '../src/platform/http';
 import { services } from '../src/platform/services';
 import { AppService } from '../src/services/app_service';
-import { catalogueGet, catalogueJson } from '../testing/catalogue';
+import {
+  catalogueGet,
+  catalogueJson,
+  offeredPath,
+  packageAddress,
+  packagePathOf,
+} from '../testing/catalogue';
 import { makeFixtureCatalogue } from '../testing/catalogue_fixture';
 import { startTestHost, type TestHost } from '../testing/host';
 import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
@@ -48,11 +53,10 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** A file's digest in the form the package addresses carry. */
-async function integrity(path: string): Promise<string> {
-  return `sha256-${createHash('sha256')
-    .update(await readFile(path))
-    .digest('base64')}`;
+/** A package's address as the answers give it, from the file in the folder. */
+async function addressOf(url: string, folder: string, file: string): Promise<string> {
+  const [dir, name] = file.split('/') as ['apps' | 'update', string];
+  return packageAddress(url, dir, name, await readFile(join(folder, file)));
 }
 
 async function once<T>(op: (cb: (v: T) => void) => Promise<void>): Promise<T> {
@@ -69,8 +73,7 @@ describe('the demo catalogue read by the app', () => {
     expect(apps.map((a) => a.id)).toEqual(DEMO_APPS.map((_, i) => BigInt(i + 1)));
     for (const [i, a] of apps.entries()) {
       const stem = DEMO_APPS[i].file.replace(/\.apk$/, '');
-      const digest = await integrity(join(DEMO_FOLDER, 'apps', DEMO_APPS[i].file));
-      expect(a.apkPath).toBe(`${demo.url}/apps/${DEMO_APPS[i].file}#${digest}`);
+      expect(a.apkPath).toBe(await addressOf(demo.url, DEMO_FOLDER, `apps/${DEMO_APPS[i].file}`));
       expect(a.imagePath).toBe(`${demo.url}/icons/${stem}.png`);
     }
     // Every address in the list is served, with the type a box expects.
@@ -91,7 +94,7 @@ describe('the demo catalogue read by the app', () => {
     expect([update.success, update.version, update.apkLink]).toEqual([
       true,
       pkg.version,
-      `${demo.url}/${file}#${await integrity(join(DEMO_FOLDER, file))}`,
+      await addressOf(demo.url, DEMO_FOLDER, file),
     ]);
   });
 
@@ -105,17 +108,19 @@ describe('the demo catalogue read by the app', () => {
       const expected = await readFile(join(DEMO_FOLDER, 'apps', file));
       const target = join(host.host.tempDir, 'temp.apk');
       const reports: [number, number][] = [];
-      await new HttpClient().download(`${server.url}/apps/${file}`, target, new CancelHandle(), (r, t) =>
+      const path = offeredPath(server, `apps/${file}`);
+      await new HttpClient().download(`${server.url}${path}`, target, new CancelHandle(), (r, t) =>
         reports.push([r, t]),
       );
       expect(await readFile(target)).toEqual(expected);
       expect(new Set(reports.map(([, t]) => t))).toEqual(new Set([expected.length]));
       expect(reports.at(-1)).toEqual([expected.length, expected.length]);
-      const head = await catalogueGet(server, `/apps/${file}`);
+      const head = await catalogueGet(server, path);
       expect(head.headers['content-length']).toBe(String(expected.length));
       expect(head.headers['content-type']).toBe('application/vnd.android.package-archive');
       expect(head.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
-      const again = await catalogueGet(server, `/apps/${file}`, {
+      expect(head.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const again = await catalogueGet(server, path, {
         'If-None-Match': String(head.headers.etag),
       });
       expect([again.status, again.body.length]).toEqual([304, 0]);
@@ -144,6 +149,8 @@ describe('requests outside what the folder offers', () => {
     ['a folder listing', '/apps/'],
     ['a folder without slash', '/apps'],
     ['the API path with a trailing slash', '/api/app-list/'],
+    ['a package by its file name alone', '/apps/quill.apk'],
+    ['a package under a digest of other bytes', packagePathOf('apps', 'quill.apk', Buffer.from('other'))],
   ])('%s gets 404', async (_name, path) => {
     const r = await catalogueGet(demo, path);
     expect(r.status).toBe(404);
@@ -159,12 +166,16 @@ describe('requests outside what the folder offers', () => {
     expect(r.body.toString()).not.toContain('apps');
   });
 
-  it.each([
-    ['a package', '/apps/quill.apk', 'application/vnd.android.package-archive'],
-    ['the app list with a query', '/api/app-list?refresh=1', 'application/json'],
-    ['an encoded package name', '/apps/%71uill.apk', 'application/vnd.android.package-archive'],
+  it.each<[string, () => string, string]>([
+    ['a package', () => offeredPath(demo, 'apps/quill.apk'), 'application/vnd.android.package-archive'],
+    ['the app list with a query', () => '/api/app-list?refresh=1', 'application/json'],
+    [
+      'an encoded package name',
+      () => offeredPath(demo, 'apps/quill.apk').replace('/quill', '/%71uill'),
+      'application/vnd.android.package-archive',
+    ],
   ])('%s next to them is served', async (_name, path, type) => {
-    const r = await catalogueGet(demo, path);
+    const r = await catalogueGet(demo, path());
     expect([r.status, r.headers['content-type']]).toEqual([200, type]);
   });
 
@@ -251,25 +262,25 @@ describe('a catalogue folder with overrides and faults', needs(APK_TOOLS), () =>
         id: 1,
         name: 'Gamma',
         image_path: 'https://cdn.example/torvane/icons/gamma.png',
-        apk_path: `https://cdn.example/torvane/apps/gamma.apk#${await integrity(join(folder, 'apps', 'gamma.apk'))}`,
+        apk_path: await addressOf('https://cdn.example/torvane', folder, 'apps/gamma.apk'),
       },
       {
         id: 42,
         name: 'Alpha (renamed)',
         image_path: 'https://cdn.example/torvane/icons/alpha.png',
-        apk_path: `https://cdn.example/torvane/apps/alpha.apk#${await integrity(join(folder, 'apps', 'alpha.apk'))}`,
+        apk_path: await addressOf('https://cdn.example/torvane', folder, 'apps/alpha.apk'),
       },
       {
         id: 3,
         name: 'Beta',
         image_path: 'https://cdn.example/torvane/icons/beta.png',
-        apk_path: `https://cdn.example/torvane/apps/beta.apk#${await integrity(join(folder, 'apps', 'beta.apk'))}`,
+        apk_path: await addressOf('https://cdn.example/torvane', folder, 'apps/beta.apk'),
       },
       {
         id: 4,
         name: 'Delta',
         image_path: 'https://cdn.example/torvane/icons/delta.png',
-        apk_path: `https://cdn.example/torvane/apps/delta.apk#${await integrity(join(folder, 'apps', 'delta.apk'))}`,
+        apk_path: await addressOf('https://cdn.example/torvane', folder, 'apps/delta.apk'),
       },
     ]);
     expect(server.catalogue.apps.map((a) => a.iconSource)).toEqual(['generated', 'apk', 'sibling', 'apk']);
@@ -293,7 +304,7 @@ describe('a catalogue folder with overrides and faults', needs(APK_TOOLS), () =>
       ),
     ).toBe(true);
     expect((await catalogueGet(server, '/torvane/apps/broken.apk')).status).toBe(404);
-    expect((await catalogueGet(server, '/torvane/apps/alpha.apk')).status).toBe(200);
+    expect((await catalogueGet(server, offeredPath(server, 'apps/alpha.apk'))).status).toBe(200);
   });
 
   it('offers the newest package of update/ and serves only below the public path', async () => {
@@ -301,7 +312,7 @@ describe('a catalogue folder with overrides and faults', needs(APK_TOOLS), () =>
     expect(offer).toEqual({
       success: true,
       version: '1.2.0',
-      apk_link: `https://cdn.example/torvane/update/torvane-1.2.0.apk#${await integrity(join(folder, 'update', 'torvane-1.2.0.apk'))}`,
+      apk_link: await addressOf('https://cdn.example/torvane', folder, 'update/torvane-1.2.0.apk'),
     });
     const bg = JSON.parse((await catalogueGet(server, '/torvane/api/get-backgroud-image')).body.toString());
     expect(bg).toEqual({
@@ -310,7 +321,11 @@ describe('a catalogue folder with overrides and faults', needs(APK_TOOLS), () =>
       image_path: 'https://cdn.example/torvane/background/background.png',
     });
     expect((await catalogueGet(server, '/api/app-list')).status).toBe(404);
-    expect((await catalogueGet(server, '/torvane/update/torvane-1.0.1.apk')).status).toBe(404);
+    // The older release is read but not offered: no address of it is served.
+    const older = await readFile(join(folder, 'update', 'torvane-1.0.1.apk'));
+    expect(
+      (await catalogueGet(server, packagePathOf('update', 'torvane-1.0.1.apk', older, '/torvane'))).status,
+    ).toBe(404);
   });
 
   it('says there is no update, and no background, for a folder without them', async () => {

@@ -10,11 +10,22 @@ import { type FrameOptions, listen, serveIn } from '../server/frame.js';
 import { normalisePublicUrl, renderAnswers } from './answers.js';
 import type { Catalogue } from './catalogue.js';
 import { followCatalogue } from './follow.js';
+import { catalogueLog } from './log.js';
 import { CatalogueReader } from './reader.js';
 import { answerRequest, plain, type Serving } from './requests.js';
 import { SmallFiles } from './send_file.js';
 import { type FileStore, serverStore } from './store.js';
+import { type Dropped, SupersededCopies } from './superseded.js';
 import { serverCertPair } from './tls.js';
+import { describeBytes, describeMs } from './units.js';
+
+/** How long a package no longer offered stays at its address: a box's list lives for its run. */
+export const KEEP_SUPERSEDED_MS = 7 * 86_400_000;
+/** The disk the packages no longer offered may take in all. */
+export const KEEP_SUPERSEDED_BYTES = 2 * 1024 ** 3;
+/** How long one answer may take to send. */
+export const SEND_LIMIT_MS = 3_600_000;
+const MAX_SEND_LIMIT_MS = 24 * 86_400_000;
 
 export interface CatalogueServerOptions {
   folder: string;
@@ -31,9 +42,15 @@ export interface CatalogueServerOptions {
   dataDir?: string;
   /** Bytes per second for package downloads; 0 or absent means no limit. */
   rate?: number;
+  /** How long a package no longer offered is still served at its address; 0 keeps none. */
+  keepSupersededMs?: number;
+  /** The most bytes those packages may take together; the earliest superseded go first. */
+  keepSupersededBytes?: number;
+  /** How long one answer may take to send before its connection is closed. */
+  sendLimitMs?: number;
   /** How long the folder must stay quiet after a change before it is read again. */
   settleMs?: number;
-  /** Where problem lines go; default standard error. */
+  /** Where problem lines go (control characters escaped, one line each); default standard error. */
   log?: (line: string) => void;
 }
 
@@ -64,12 +81,30 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function nonNegative(value: number | undefined, fallback: number, what: string): number {
+  const n = value ?? fallback;
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${what} must be a number from 0 up, not ${value}`);
+  return n;
+}
+
 export async function startCatalogueServer(opts: CatalogueServerOptions): Promise<CatalogueServer> {
-  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = catalogueLog(opts.log);
   const host = opts.host ?? '127.0.0.1';
-  const rate = opts.rate ?? 0;
-  if (!Number.isFinite(rate) || rate < 0)
-    throw new Error(`rate must be a number of bytes per second, not ${opts.rate}`);
+  const rate = nonNegative(opts.rate, 0, 'rate (bytes per second)');
+  const keepMs = nonNegative(
+    opts.keepSupersededMs,
+    KEEP_SUPERSEDED_MS,
+    'the time superseded packages are kept',
+  );
+  const keepBytes = nonNegative(
+    opts.keepSupersededBytes,
+    KEEP_SUPERSEDED_BYTES,
+    'the bytes superseded packages may take',
+  );
+  const sendLimitMs = nonNegative(opts.sendLimitMs, SEND_LIMIT_MS, 'the sending time limit');
+  // A timer holds at most 2^31-1 ms (24.8 days); past it Node would fire at once and cut every answer.
+  if (sendLimitMs < 1 || sendLimitMs > MAX_SEND_LIMIT_MS)
+    throw new Error(`the sending time limit must be from 1 ms to 24 days, not ${describeMs(sendLimitMs)}`);
   if ((opts.cert === undefined) !== (opts.key === undefined)) {
     throw new Error('a certificate and a key go together: give both or neither');
   }
@@ -80,7 +115,7 @@ export async function startCatalogueServer(opts: CatalogueServerOptions): Promis
   const dataDir = opts.dataDir ?? defaultCatalogueDataDir();
   const store = await serverStore(join(dataDir, 'serving'));
   try {
-    return await serve(opts, { log, host, rate, publicBase, dataDir, store });
+    return await serve(opts, { log, host, rate, keepMs, keepBytes, sendLimitMs, publicBase, dataDir, store });
   } catch (e) {
     await store.close();
     throw e;
@@ -93,12 +128,15 @@ async function serve(
     log: (line: string) => void;
     host: string;
     rate: number;
+    keepMs: number;
+    keepBytes: number;
+    sendLimitMs: number;
     publicBase: string | null;
     dataDir: string;
     store: FileStore;
   },
 ): Promise<CatalogueServer> {
-  const { log, host, rate, publicBase, store } = ctx;
+  const { log, host, rate, sendLimitMs, publicBase, store } = ctx;
   const reader = new CatalogueReader(opts.folder, store);
   const first = await reader.load();
   for (const p of first.problems) log(`catalogue: ${p}`);
@@ -112,12 +150,24 @@ async function serve(
   let current: Serving = { catalogue: first, answers: new Map() };
   let prefix = '';
   const sockets = new Set<Socket>();
-  const sending = { rate, store, log, fail: plain, small: new SmallFiles(store) };
+  const sending = { rate, sendLimitMs, store, log, fail: plain, small: new SmallFiles(store) };
+  // A package no longer offered leaves the table when its time is up; its copy goes once no reading
+  // under way and no request still needs it.
+  const superseded = new SupersededCopies({
+    keepMs: ctx.keepMs,
+    maxBytes: ctx.keepBytes,
+    dropped: (gone) => {
+      const keep = new Set([...reader.storePaths(), ...superseded.paths()]);
+      for (const g of gone) if (!keep.has(g.file.path)) store.forget(g.file.path);
+      log(droppedLine(gone, ctx.keepMs, ctx.keepBytes));
+    },
+  });
+  const kept = (key: string) => superseded.get(key);
   const frame: FrameOptions = { who: 'catalogue', log, failed: (res) => plain(res, 500, 'Internal error') };
   let server: Server;
   try {
     const answer = (req: IncomingMessage, res: ServerResponse) =>
-      answerRequest(req, res, { now: current, prefix, sending, log });
+      answerRequest(req, res, { now: current, kept, prefix, sending, log });
     server = createServer({ cert, key });
     serveIn(server, answer, frame);
   } catch (e) {
@@ -141,8 +191,14 @@ async function serve(
     swap: (next) => {
       const before = current;
       current = next;
+      superseded.retire(before.catalogue, next.catalogue);
       return before;
     },
+    keep: () => superseded.paths(),
+    supersededNote:
+      ctx.keepMs > 0 && ctx.keepBytes > 0
+        ? `the packages no longer offered stay at their addresses for ${describeMs(ctx.keepMs)}`
+        : 'the packages no longer offered are no longer served',
     log,
     settleMs: opts.settleMs,
   });
@@ -156,10 +212,20 @@ async function serve(
     },
     close: async () => {
       await follower.close();
+      superseded.close();
       const closed = new Promise<void>((ok) => server.close(() => ok()));
       for (const s of sockets) s.destroy();
       await closed;
       await store.close();
     },
   };
+}
+
+function droppedLine(gone: Dropped[], keepMs: number, keepBytes: number): string {
+  const shown = gone.slice(0, 8).map((g) => g.key);
+  if (gone.length > 8) shown.push(`and ${gone.length - 8} more`);
+  const why = gone.every((g) => g.why === 'time')
+    ? `superseded ${describeMs(keepMs)} ago`
+    : `to keep the packages no longer offered within ${describeBytes(keepBytes)}`;
+  return `catalogue: no longer served (${why}): ${shown.join(', ')}`;
 }

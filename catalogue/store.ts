@@ -93,6 +93,16 @@ export class FileStore {
     if (!this.live.has(path) && this.made.has(path)) void this.discard(path);
   }
 
+  /**
+   * One copy is no longer named by anything (a superseded package whose time is up): it goes now, or
+   * when the last request sending it ends. Nothing else is touched, so a reading under way keeps
+   * the copies it is making.
+   */
+  forget(path: string): void {
+    this.live.delete(path);
+    if (!this.sending.has(path) && this.made.has(path)) void this.discard(path);
+  }
+
   /** Deletes every copy that neither `keep` names nor a request is sending. */
   async keepOnly(keep: Set<string>): Promise<void> {
     this.live = keep;

@@ -1,7 +1,7 @@
 // The catalogue server's TLS: the PEM pair it is given, or a self-signed one for this machine that it
 // makes and keeps.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { generate } from 'selfsigned';
@@ -94,10 +94,66 @@ export async function ensureCertPair(dir: string, names: string[] = []): Promise
   return { ...pair, certFile, keyFile, created: true };
 }
 
+/** A PEM file is a few kilobytes; a chain of certificates a few more. */
+const MAX_PEM_BYTES = 1024 * 1024;
+
+function fileProblem(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return 'no such file';
+  if (code === 'EACCES' || code === 'EPERM') return 'cannot be read by this user (permission denied)';
+  if (code === 'EISDIR') return 'is a folder, not a file';
+  return (e as Error).message;
+}
+
+/** A PEM file given by the operator, read within its bound; one plain line naming it otherwise. */
+async function readPem(path: string, what: string): Promise<string> {
+  try {
+    const fh = await open(path, 'r');
+    try {
+      const st = await fh.stat();
+      if (st.isDirectory()) throw Object.assign(new Error('folder'), { code: 'EISDIR' });
+      if (!st.isFile()) throw new Error('not a regular file');
+      if (st.size > MAX_PEM_BYTES) throw new Error(`larger than ${MAX_PEM_BYTES} bytes, so no PEM file`);
+      return await fh.readFile('utf8');
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    throw new Error(`${what} ${path}: ${fileProblem(e)}`);
+  }
+}
+
+/**
+ * A certificate and its private key as given (PEM files), checked the way a TLS server would use
+ * them: both readable, the first a certificate, the second an unencrypted private key, and the key
+ * the certificate's own. Each problem is one plain line naming the file.
+ */
+export async function checkPemPair(certPath: string, keyPath: string): Promise<CertPair> {
+  const cert = await readPem(certPath, 'certificate');
+  const key = await readPem(keyPath, 'key');
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(cert);
+  } catch {
+    throw new Error(`certificate ${certPath}: not a PEM certificate`);
+  }
+  // Neither the server nor the site file written for nginx can be given a passphrase.
+  if (/-----BEGIN ENCRYPTED PRIVATE KEY-----|Proc-Type:\s*4,\s*ENCRYPTED/.test(key))
+    throw new Error(`key ${keyPath}: protected by a passphrase; give the key without one`);
+  let privateKey: ReturnType<typeof createPrivateKey>;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new Error(`key ${keyPath}: not a PEM private key`);
+  }
+  if (!x509.checkPrivateKey(privateKey))
+    throw new Error(`key ${keyPath} does not belong to certificate ${certPath}`);
+  return { cert, key };
+}
+
 /**
  * The pair the server presents and the certificate's path (what a client trusts): the PEM files
- * given, else the self-signed pair kept in `dir`, covering `names`. A file that cannot be read is
- * one error naming it.
+ * given, checked, else the self-signed pair kept in `dir`, covering `names`.
  */
 export async function serverCertPair(
   given: { cert?: string; key?: string },
@@ -108,18 +164,6 @@ export async function serverCertPair(
     const { cert, key, certFile } = await ensureCertPair(dir, names);
     return { cert, key, certFile };
   }
-  const certFile = resolve(given.cert);
-  let cert: string;
-  let key: string;
-  try {
-    cert = await readFile(certFile, 'utf8');
-  } catch (e) {
-    throw new Error(`certificate ${given.cert}: ${(e as Error).message}`);
-  }
-  try {
-    key = await readFile(given.key, 'utf8');
-  } catch (e) {
-    throw new Error(`key ${given.key}: ${(e as Error).message}`);
-  }
-  return { cert, key, certFile };
+  const { cert, key } = await checkPemPair(given.cert, given.key);
+  return { cert, key, certFile: resolve(given.cert) };
 }

@@ -7,10 +7,6 @@ import { browserFixture, generatedApps } from './support/fixture';
 import { activeCard, readCards, waitForFocus } from './support/screen';
 
 const f = browserFixture();
-const GLOW =
-  'rgba(76, 175, 80, 0.4) 0px 0px 200px -40px, rgba(76, 175, 80, 0.4) 0px 0px 200px -40px, rgba(76, 175, 80, 0.4) 0px 0px 200px -70px';
-const NO_GLOW =
-  'rgba(0, 0, 0, 0) 0px 0px 0px -40px, rgba(0, 0, 0, 0) 0px 0px 0px -40px, rgba(0, 0, 0, 0) 0px 0px 0px -70px';
 const NAMES = ['Nebula Notes', 'Harbor Weather', 'Pocket Chess', 'Maps', 'Lumen Radio', 'Quill'];
 /** Counts the sounds the page starts, from before the app runs. */
 const COUNT_SOUNDS = `{
@@ -210,8 +206,7 @@ describe('dashboard', () => {
     await page.waitForFunction(() => ((window as { soundsStarted?: number }).soundsStarted ?? 0) > 0);
     const cards = await readCards(page);
     expect(cards.map((c) => c.label)).toEqual(NAMES.map((n) => ` ${n}`));
-    expect(cards[0]!.glow).toBe(GLOW);
-    expect(cards.slice(1).map((c) => c.glow)).toEqual(cards.slice(1).map(() => NO_GLOW));
+    expect(cards.map((c) => c.glow)).toEqual(cards.map((c) => c.index === 0));
     const page1 = await page.evaluate(() => ({
       title: document.title,
       lang: document.documentElement.lang,
@@ -247,7 +242,7 @@ describe('dashboard', () => {
         expect(c.slot.height).toBe(230);
         // The row is centred, so every card box is centred in it.
         expect(c.box.top + c.box.height / 2).toBe(viewport.height / 2);
-        expect(c.glow).toBe(focused ? GLOW : NO_GLOW);
+        expect(c.glow).toBe(focused);
       }
       // Cards follow each other from the left edge of the area inside the margin.
       expect(cards[0]!.slot.left).toBe(16);

@@ -91,13 +91,17 @@ describe('key map', () => {
     expect(f.backend.hits('/apk/0.apk')).toBe(1);
   });
 
-  it('takes a pointer tap as a press', async () => {
+  it('takes a mouse click on another card as a press that moves the focus to it too', async () => {
     slowPackageOn(3, 2);
     const { page } = await f.open();
     await waitForFocus(page, 0);
     await page.click('[data-card-index="2"] .card-icon');
     await waitForProgress(page, 2);
     expect(await toastTexts(page)).toEqual(['Starting Download']);
+    // The clicked card glows and holds the focus, so the select key now presses it: a cancel.
+    await waitForFocus(page, 2);
+    await page.keyboard.press('Enter');
+    await waitForToast(page, 'Download Cancelled');
   });
 
   it.each<[string, (p: Page) => Promise<void>]>([

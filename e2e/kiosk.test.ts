@@ -1,18 +1,17 @@
-// A box's screen: the real host with --kiosk, on an X server with no window manager at two sizes,
-// and under cage. On X the window's geometry comes from the X server and the row's place from a
-// screenshot of the whole screen, matched against where the page's layout puts the icons. cage's
-// headless output repaints only damaged areas and drops frames, so its screenshots do not show
-// what Chromium drew; there the geometry Chromium takes is read from its own Wayland trace.
+// A box's screen: the real host with --kiosk, on an X server with no window manager at three sizes,
+// and under cage. On X the window's geometry comes from the X server, and from a screenshot of the
+// whole screen the row's place (matched against where the page's layout puts the icons, in layout
+// units times the screen's scale) and the glow around the focused card. cage's headless output
+// repaints only damaged areas and drops frames, so its screenshots do not show what Chromium drew;
+// there the geometry Chromium takes is read from its own Wayland trace.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_FOLDER } from '../catalogue/demo_server';
-import { type CatalogueServer, startCatalogueServer } from '../catalogue/server';
-import { xScreenSize } from '../host/app_window';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { waylandOutputSize, xScreenSize } from '../host/app_window';
 import { findChromium } from '../host/chromium';
 import {
   CARD,
@@ -34,16 +33,18 @@ import {
   type XServer,
   type XWindow,
 } from '../testing/display';
+import { type AppEntry, TestBackend } from '../testing/https';
+import { backgroundSvg, iconSvg } from '../testing/icons';
 import { CAGE_KIOSK_TOOLS, needs, skips, X_KIOSK_TOOLS } from '../testing/tools';
+import { readGlow } from './support/glow';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 // --- reading the screenshot -------------------------------------------------------------------
 
 /**
- * Boxes of saturated, bright pixels: the demo's icons. The night sky, its aurora and the labels
- * stay below these thresholds; an icon's darker corner may too, so a box can be smaller than
- * its icon but starts at the icon's top left.
+ * Boxes of saturated, bright pixels: the catalogue's icons. The background, the glow and the labels
+ * stay below these thresholds.
  */
 function iconBoxes(shot: Shot): Rect[] {
   const { width: w, height: h, rgb } = shot;
@@ -93,10 +94,19 @@ function iconBoxes(shot: Shot): Rect[] {
   return boxes;
 }
 
-/** The icons the page's layout shows in full on a viewport: the focused first card, then the rest. */
-function layoutIcons(width: number, viewportHeight: number): Rect[] {
-  const rowTop = (viewportHeight - ROW_HEIGHT) / 2;
-  const icon = (left: number, top: number, size: number) => ({ left, top, width: size, height: size });
+/**
+ * The icons the page's layout shows in full in a window, the focused first card and then the rest:
+ * laid out in units on the window's size in units, and drawn at `scale` screen pixels per unit.
+ */
+function layoutIcons(win: Rect, scale: number): Rect[] {
+  const width = win.width / scale;
+  const rowTop = (win.height / scale - ROW_HEIGHT) / 2;
+  const icon = (left: number, top: number, size: number) => ({
+    left: win.left + left * scale,
+    top: win.top + top * scale,
+    width: size * scale,
+    height: size * scale,
+  });
   const icons = [
     icon(
       PAGE_MARGIN + SLOT_PADDING + (CARD.focused.width - CARD.focused.icon) / 2,
@@ -118,17 +128,20 @@ function layoutIcons(width: number, viewportHeight: number): Rect[] {
   return icons;
 }
 
-/** Layout icons with no box starting at their top left (within a pixel or two of rounding). */
-function unmatched(layout: Rect[], boxes: Rect[]): Rect[] {
+/**
+ * Layout icons with no box of their place and size (within rounding: a pixel and a unit): an icon
+ * square is its size in units times the scale on the screen.
+ */
+function unmatched(layout: Rect[], boxes: Rect[], scale: number): Rect[] {
+  const near = 2 + scale;
   return layout.filter(
     (want) =>
       !boxes.some(
         (b) =>
-          Math.abs(b.left - want.left) <= 2 &&
-          Math.abs(b.top - want.top) <= 2 &&
-          b.width <= want.width + 2 &&
-          b.height <= want.height + 2 &&
-          b.width >= want.width / 2,
+          Math.abs(b.left - want.left) <= near &&
+          Math.abs(b.top - want.top) <= near &&
+          Math.abs(b.width - want.width) <= near &&
+          Math.abs(b.height - want.height) <= near,
       ),
   );
 }
@@ -179,18 +192,19 @@ function groupAlive(pgid: number): boolean {
 }
 
 /**
- * The host CLI on the demo catalogue's build, in a process group of its own so that its Chromium
+ * The host CLI on the test catalogue's build, in a process group of its own so that its Chromium
  * goes with it.
  */
 async function startHostCli(
   env: NodeJS.ProcessEnv,
   dataDir: string,
-  opts: { kiosk: boolean },
+  opts: { kiosk: boolean; port?: number; scale?: string },
 ): Promise<HostRun> {
   const hostEnv = { ...process.env, ...env };
   if (!env.WAYLAND_DISPLAY) delete hostEnv.WAYLAND_DISPLAY;
-  const args = ['--import', 'tsx', 'host/cli.ts', '--port', '0', '--data-dir', dataDir];
-  args.push('--app-dir', build.dir, '--ca', catalogue.certFile, ...(opts.kiosk ? ['--kiosk'] : []));
+  const args = ['--import', 'tsx', 'host/cli.ts', '--port', String(opts.port ?? 0), '--data-dir', dataDir];
+  args.push('--app-dir', build.dir, '--ca', backend.certFile, ...(opts.kiosk ? ['--kiosk'] : []));
+  if (opts.scale) args.push('--scale', opts.scale);
   const child = spawn(process.execPath, args, {
     cwd: REPO,
     env: hostEnv,
@@ -234,26 +248,38 @@ async function startHostCli(
 
 // --- the tests --------------------------------------------------------------------------------
 
+/** A background the glow shows on: nearly black, but not the bare root window's black. */
+const BACKGROUND = 10;
+/** The icons' colours that the screenshot tells from the rest (testing/icons.ts has a darker one). */
+const SATURATED = [0, 1, 2, 3, 5, 6, 7];
+const APPS = 12;
+
 let work: string;
-let catalogue: CatalogueServer;
+let backend: TestBackend;
 let build: AppBuild;
 
 beforeAll(async () => {
   if (skips(X_KIOSK_TOOLS) && skips(CAGE_KIOSK_TOOLS)) return;
   work = await mkdtemp(join(tmpdir(), 'torvane-kiosk-'));
-  catalogue = await startCatalogueServer({
-    folder: DEMO_FOLDER,
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: join(work, 'catalogue'),
-    log: () => {},
-  });
-  build = await buildFor(catalogue.url);
+  backend = await TestBackend.start();
+  const grey = BACKGROUND.toString(16).padStart(2, '0').repeat(3);
+  backend.file('/bg.svg', backgroundSvg(`#${grey}`), 'image/svg+xml');
+  const apps: AppEntry[] = [];
+  for (let i = 0; i < APPS; i++) {
+    backend.file(
+      `/icons/${i}.svg`,
+      iconSvg(SATURATED[i % SATURATED.length]!, String.fromCharCode(65 + i)),
+      'image/svg+xml',
+    );
+    apps.push({ id: i, name: `App ${i}`, image_path: `${backend.url}/icons/${i}.svg`, apk_path: null });
+  }
+  backend.catalogue(apps, `${backend.url}/bg.svg`);
+  build = await buildFor(backend.url);
 });
 
 afterAll(async () => {
   await build?.remove();
-  await catalogue?.close();
+  await backend?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -270,24 +296,18 @@ interface Seen {
  * Waits for every icon where the layout puts it, over the background picture, or for a screen that
  * has stopped changing (which the checks then judge).
  */
-async function waitForDashboard(x: XServer): Promise<Seen> {
+async function waitForDashboard(x: XServer, scale: number): Promise<Seen> {
   let last = '';
   let unchanged = 0;
   for (;;) {
     const win = await chromiumWindow(x);
     const shot = await screenshot(x);
     const boxes = iconBoxes(shot);
-    const layout = win
-      ? layoutIcons(win.width, win.height).map((r) => ({
-          ...r,
-          left: r.left + win.left,
-          top: r.top + win.top,
-        }))
-      : [];
+    const layout = win ? layoutIcons(win, scale) : [];
     // The page is light grey until the background picture is drawn, which may come after the icons;
     // the bottom rows tell, since no bar lies there.
     const pictured = !!win && lightShare(shot, win, 'bottom') < 0.01;
-    if (win && pictured && unmatched(layout, boxes).length === 0) return { win, shot, boxes, layout };
+    if (win && pictured && unmatched(layout, boxes, scale).length === 0) return { win, shot, boxes, layout };
     const seen = JSON.stringify([win, boxes, pictured]);
     unchanged = win && seen === last && boxes.length > 0 ? unchanged + 1 : 0;
     if (unchanged >= 4) return { win, shot, boxes, layout };
@@ -297,14 +317,32 @@ async function waitForDashboard(x: XServer): Promise<Seen> {
 }
 
 /** The icons sit at their places in the landscape layout, and nothing icon-like is off the row. */
-function expectUprightRow(seen: Seen): void {
+function expectUprightRow(seen: Seen, scale: number): void {
   const { win, boxes, layout } = seen;
-  expect(unmatched(layout, boxes), `icons found: ${JSON.stringify(boxes)}`).toEqual([]);
-  const rowTop = win!.top + (win!.height - ROW_HEIGHT) / 2;
+  expect(unmatched(layout, boxes, scale), `icons found: ${JSON.stringify(boxes)}`).toEqual([]);
+  const rowTop = win!.top + (win!.height - ROW_HEIGHT * scale) / 2;
   for (const b of boxes) {
     expect(b.top, `box ${JSON.stringify(b)}`).toBeGreaterThanOrEqual(rowTop - 2);
-    expect(b.top + b.height, `box ${JSON.stringify(b)}`).toBeLessThanOrEqual(rowTop + ROW_HEIGHT + 2);
+    expect(b.top + b.height, `box ${JSON.stringify(b)}`).toBeLessThanOrEqual(rowTop + ROW_HEIGHT * scale + 2);
   }
+}
+
+/**
+ * The glow of the focused first card in a screenshot, at the right edge of its slot: its left edge
+ * is the row's, which clips the glow (e2e/glow.test.ts reads both edges of a card with neighbours).
+ * Outside the slot up to the next card's box and inside it up to the focused icon, nothing but the
+ * glow lies over the background.
+ */
+function glowOfFirstCard(shot: Shot, win: Rect, scale: number) {
+  return readGlow({
+    green: (x, y) => shot.rgb[3 * (y * shot.width + x) + 1]!,
+    scale,
+    slotLeft: PAGE_MARGIN,
+    rowTop: (win.height / scale - ROW_HEIGHT) / 2,
+    background: BACKGROUND,
+    edges: ['right'],
+    samples: [156, 164, 170, 172, 180, 190],
+  });
 }
 
 describe('kiosk on X with no window manager', needs(X_KIOSK_TOOLS), () => {
@@ -312,38 +350,53 @@ describe('kiosk on X with no window manager', needs(X_KIOSK_TOOLS), () => {
   const dataDir = () => join(work, 'x-data');
 
   it.each([
-    { width: 1920, height: 1080, cookie: false },
-    { width: 1280, height: 720, cookie: true },
+    { width: 1280, height: 720, scale: 4 / 3, shown: '4/3', cookie: true },
+    { width: 1920, height: 1080, scale: 2, shown: '2', cookie: false },
+    { width: 3840, height: 2160, scale: 4, shown: '4', cookie: false },
   ])(
-    'covers a $width x $height screen with the row upright (cookie: $cookie)',
-    async ({ width, height, cookie }) => {
+    'lays a $width x $height screen out at scale $shown, the row upright and the glow without a seam (cookie: $cookie)',
+    { timeout: 240_000 },
+    async ({ width, height, scale, cookie }) => {
       const x = await startXvfb(work, width, height, cookie ? randomBytes(16) : null);
       let host: HostRun | null = null;
       try {
         expect(await xScreenSize(x.display, x.env)).toEqual({ width, height });
         host = await startHostCli(x.env, dataDir(), { kiosk: true });
-        const seen = await waitForDashboard(x);
+        const seen = await waitForDashboard(x, scale);
         const { win, shot, boxes } = seen;
         console.info(
           `kiosk on ${width}x${height}: window ${win?.width}x${win?.height}+${win?.left}+${win?.top}, ` +
             `icons at ${boxes.map((b) => `${b.left},${b.top}`).join(' ')}`,
         );
 
-        // The window covers the screen from 0,0 (Chromium's extra row hangs below the bottom edge).
+        // The window covers the screen from 0,0; Chromium's extra row of units hangs below the
+        // bottom edge.
         expect(win, 'no Chromium window').not.toBeNull();
         expect({ left: win!.left, top: win!.top }).toEqual({ left: 0, top: 0 });
         expect(win!.width).toBe(width);
         expect(win!.height).toBeGreaterThanOrEqual(height);
-        expect(win!.height).toBeLessThanOrEqual(height + 1);
+        expect(win!.height).toBeLessThanOrEqual(height + Math.ceil(scale) + 1);
         expect({ width: shot.width, height: shot.height }).toEqual({ width, height });
         expect(blackShare(shot), 'bare root window showing').toBeLessThan(0.001);
-        // No bar over the app: Chromium's bars are light grey, 56 px tall; the sky there is dark.
+        // No bar over the app: Chromium's bars are light grey, 56 px tall; the page there is dark.
         expect(lightShare(shot, win!, 'top'), 'light band at the top').toBeLessThan(0.01);
-        expectUprightRow(seen);
-        expect(seen.layout.length).toBeGreaterThanOrEqual(
-          Math.floor((width - 2 * PAGE_MARGIN) / SLOT_WIDTH) - 1,
-        );
+        expectUprightRow(seen, scale);
+        // About 960 units across, whatever the screen: five icons in full.
+        expect(seen.layout.length).toBe(5);
         expect(host.lines.join('\n')).not.toMatch(/Cannot read the size/);
+        expect(host.lines.join('\n')).toContain(
+          `scale ${Number(scale.toFixed(4))} (auto, screen ${width}x${height})`,
+        );
+
+        // The glow: its picture replaces the shadow that stands in for it once the page is idle, so
+        // the screen is read again until it is the glow in units, or for a while.
+        let glow = glowOfFirstCard(shot, win!, scale);
+        for (let i = 0; i < 20 && (glow.off.length > 0 || glow.steps.length > 0); i++) {
+          await sleep(500);
+          glow = glowOfFirstCard(await screenshot(x), win!, scale);
+        }
+        expect(glow.steps, 'a step in the glow at the slot edge').toEqual([]);
+        expect(glow.off, 'the glow is not the blur of the slot in units').toEqual([]);
       } finally {
         await host?.stop();
         await x.stop();
@@ -351,18 +404,68 @@ describe('kiosk on X with no window manager', needs(X_KIOSK_TOOLS), () => {
     },
   );
 
+  it('takes --scale for the screen it is given', { timeout: 120_000 }, async () => {
+    const x = await startXvfb(work, 1920, 1080, null);
+    let host: HostRun | null = null;
+    try {
+      host = await startHostCli(x.env, join(work, 'scaled-data'), { kiosk: true, scale: '1.5' });
+      const seen = await waitForDashboard(x, 1.5);
+      expect(seen.win).toMatchObject({ left: 0, top: 0, width: 1920 });
+      expectUprightRow(seen, 1.5);
+      expect(host.lines.join('\n')).toContain('scale 1.5 (--scale, screen 1920x1080)');
+    } finally {
+      await host?.stop();
+      await x.stop();
+    }
+  });
+
   it('keeps the app window without --kiosk, with no bar over the app', async () => {
     const x = await startXvfb(work, 1920, 1080, null);
     let host: HostRun | null = null;
     try {
       host = await startHostCli(x.env, join(work, 'window-data'), { kiosk: false });
-      const seen = await waitForDashboard(x);
+      // Two thirds of the screen: the canvas at 4/3.
+      const seen = await waitForDashboard(x, 4 / 3);
       expect(seen.win, 'no Chromium window').not.toBeNull();
       expect({ width: seen.win!.width, height: seen.win!.height }).toEqual({ width: 1280, height: 720 });
       expect(lightShare(seen.shot, seen.win!, 'top'), 'light band at the top of the window').toBeLessThan(
         0.01,
       );
-      expectUprightRow(seen);
+      expectUprightRow(seen, 4 / 3);
+    } finally {
+      await host?.stop();
+      await x.stop();
+    }
+  });
+
+  it('shows the pictures of each run fetched in that run, one data folder and one port for both', {
+    timeout: 240_000,
+  }, async () => {
+    const x = await startXvfb(work, 1280, 720, null);
+    const folder = join(work, 'runs-data');
+    const pictures = ['/bg.svg', ...Array.from({ length: APPS }, (_, i) => `/icons/${i}.svg`)];
+    const hits = () => pictures.map((p) => backend.hits(p));
+    const shown = async () => {
+      const seen = await waitForDashboard(x, 4 / 3);
+      expectUprightRow(seen, 4 / 3);
+    };
+    let host: HostRun | null = null;
+    try {
+      backend.requests.length = 0;
+      host = await startHostCli(x.env, folder, { kiosk: true });
+      const port = Number(new URL(host.url).port);
+      await shown();
+      // Within a run each picture is fetched once, however often the screen is described again:
+      // the background and the icons of the cards built (those in view and a few beside them).
+      const first = hits();
+      expect(first.slice(0, 6)).toEqual([1, 1, 1, 1, 1, 1]);
+      expect(first.every((n) => n <= 1)).toBe(true);
+      await host.stop();
+      // The next start, on the same address, so that the browser's own cache would answer for it.
+      host = await startHostCli(x.env, folder, { kiosk: true, port });
+      await shown();
+      expect(backend.hits('/api/app-list')).toBe(2);
+      await vi.waitFor(() => expect(hits()).toEqual(first.map((n) => 2 * n)));
     } finally {
       await host?.stop();
       await x.stop();
@@ -458,6 +561,13 @@ describe('kiosk under cage', needs(CAGE_KIOSK_TOOLS), () => {
       expect(geometry).toEqual({ left: 0, top: 0, width: output!.width, height: output!.height });
       // Landscape, so the page is not turned.
       expect(output!.width).toBeGreaterThan(output!.height);
+      // The host read the output's size from the compositor and laid the page out on the canvas.
+      const env = { WAYLAND_DISPLAY: cage.waylandDisplay, XDG_RUNTIME_DIR: cage.runtime };
+      expect(await waylandOutputSize(env)).toEqual(output);
+      const scale = Math.min(output!.width / 960, output!.height / 540);
+      expect(host.lines.join('\n')).toContain(
+        `scale ${Number(scale.toFixed(4))} (auto, screen ${output!.width}x${output!.height})`,
+      );
     } finally {
       await host?.stop();
       await cage.stop();

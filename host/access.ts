@@ -61,7 +61,11 @@ export class Access {
     return `${this.cookieName}=${this.session}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
-  /** Whether a Cookie header carries the session. */
+  /**
+   * Whether a Cookie header carries the session. A header may name the cookie more than once (a
+   * browser sends each it holds of that name, and another site on this address may have set one):
+   * any value that is the session counts, so a planted one can neither get in nor shut us out.
+   */
   hasSession(cookieHeader: string | undefined): boolean {
     let ok = false;
     for (const v of cookieValues(cookieHeader, this.cookieName)) if (tokenMatches(this.session, v)) ok = true;

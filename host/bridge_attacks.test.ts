@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestHost, type TestHost } from '../testing/host.js';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
@@ -66,10 +66,13 @@ async function rawBridge() {
     ws,
     replies,
     send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
-    reply: async (id: number) => {
-      for (let i = 0; i < 400 && !replies.has(id); i++) await new Promise((r) => setTimeout(r, 5));
-      return replies.get(id);
-    },
+    /** The answer to call `id`, as soon as it comes (a loaded machine gets the time it needs). */
+    reply: (id: number) =>
+      vi.waitFor(() => {
+        const r = replies.get(id);
+        if (!r) throw new Error(`no answer to call ${id} yet`);
+        return r;
+      }),
   };
 }
 
@@ -259,8 +262,7 @@ describe('malformed calls', () => {
     expect((await b.reply(2))?.ok).toBe(true);
     if (answer !== 'none') expect((await b.reply(1))?.ok).toBe(answer === 'started');
     else expect(b.replies.has(1)).toBe(false);
-    for (let i = 0; i < 200 && !lines.some((l) => reason.test(l)); i++)
-      await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(lines.some((l) => reason.test(l))).toBe(true));
     expectLogged(reason);
     attacksRefused++;
     b.ws.close();

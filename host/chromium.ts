@@ -93,6 +93,16 @@ export interface LaunchOptions {
   platform?: 'x11' | 'wayland';
   /** The X screen's size, for a kiosk window with no window manager to make it full screen. */
   screen?: ScreenSize;
+  /** Screen pixels per layout unit (Chromium's device scale factor); absent leaves Chromium's own. */
+  scale?: number;
+}
+
+/** The logical canvas the page is laid out on, as television platforms lay out theirs. */
+export const CANVAS = { width: 960, height: 540 } as const;
+
+/** The scale that lays a screen of this size out on about the canvas: 2 at 1920 x 1080, 4/3 at 1280 x 720. */
+export function canvasScale(screen: ScreenSize): number {
+  return Math.min(screen.width / CANVAS.width, screen.height / CANVAS.height);
 }
 
 /** Chromium's arguments for showing the app. */
@@ -102,6 +112,10 @@ export function appArgs(opts: LaunchOptions): string[] {
   if (runsAsRoot()) args.push('--no-sandbox', '--test-type');
   if (opts.userDataDir) args.push(`--user-data-dir=${opts.userDataDir}`);
   if (opts.platform) args.push(`--ozone-platform=${opts.platform}`);
+  // Chromium keeps the scale as a float and rounds a window's pixels up, so 4/3 given in full makes
+  // a window of 960 units 1281 pixels wide. Six decimals, cut off, stay just below the scale.
+  const scale = opts.scale === undefined ? 1 : Math.floor(opts.scale * 1e6) / 1e6;
+  if (opts.scale !== undefined) args.push(`--force-device-scale-factor=${scale}`);
   args.push(
     // The click sound plays from the first focus, before anyone has pressed a key.
     '--autoplay-policy=no-user-gesture-required',
@@ -115,11 +129,23 @@ export function appArgs(opts: LaunchOptions): string[] {
       // With no window manager on X, --kiosk leaves the window where it was opened, so it is placed
       // over the screen here. Chromium makes a window of exactly the screen's size one pixel
       // narrower and shorter (for window managers that would take it as full screen), so it is
-      // asked for one row more than the screen, which hides that row below the bottom edge.
-      args.push('--window-position=0,0', `--window-size=${opts.screen.width},${opts.screen.height + 1}`);
+      // asked for one row more than the screen, which hides that row below the bottom edge. Once
+      // the scale is forced Chromium takes window sizes in layout units (what the cut-off scale
+      // adds to 1280 / (4/3) is no unit more).
+      const units = (px: number) => Math.ceil(px / scale - 0.001);
+      const width = units(opts.screen.width);
+      const height = units(opts.screen.height) + 1;
+      args.push('--window-position=0,0', `--window-size=${width},${height}`);
     }
     args.push(opts.url);
-  } else args.push(`--app=${opts.url}`, '--window-size=1280,720');
+  } else {
+    // The app window shows the canvas; at scale 4/3 that is 1280 x 720 screen pixels. At the
+    // screen's top left, since a place of whole units that is no whole pixel (Chromium's default
+    // is 10,10) widens the window by one.
+    const size = opts.scale === undefined ? { width: 1280, height: 720 } : CANVAS;
+    args.push(`--app=${opts.url}`, `--window-size=${size.width},${size.height}`);
+    if (opts.scale !== undefined) args.push('--window-position=0,0');
+  }
   return args;
 }
 

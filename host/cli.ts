@@ -52,6 +52,7 @@ async function main(): Promise<number> {
       .then((launch) =>
         openAppWindow(launch, {
           kiosk: args.kiosk,
+          scale: args.scale,
           log: at.log,
           profileDir: resolve(dataDir, 'chromium-profile'),
           // The window is the app: closing it ends the run.

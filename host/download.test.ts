@@ -1,17 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readlinkSync, statSync } from 'node:fs';
-import {
-  link,
-  mkdir,
-  mkdtemp,
-  readFile,
-  realpath,
-  rm,
-  stat,
-  statfs,
-  symlink,
-  writeFile,
-} from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -427,9 +416,18 @@ function largestFileSeen(target: string): { max: number; watch: () => void } {
   return seen;
 }
 
-async function freeBytes(dir: string): Promise<number> {
-  const fs = await statfs(dir);
-  return fs.bavail * fs.bsize;
+/** A disk the test controls: `free` bytes left before the folder's files, and the folders it was asked about. */
+function diskWith(free: number) {
+  const asked: string[] = [];
+  // What the files in the folder hold is taken from the disk, as a real one would count it.
+  const freeSpace = async (dir: string) => {
+    asked.push(dir);
+    const used = readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isFile())
+      .reduce((n, e) => n + statSync(join(dir, e.name)).size, 0);
+    return Math.max(0, free - used);
+  };
+  return { asked, freeSpace };
 }
 
 describe('bounded downloads', () => {
@@ -454,22 +452,79 @@ describe('bounded downloads', () => {
     expect(existsSync(target)).toBe(false);
   });
 
-  it('the limit is kept below the free space less the reserve (fs.statfs)', async () => {
+  it('the limit is kept below the free space less the reserve (on a disk the test controls)', async () => {
     server.route('/bomb2.gz', { body: GZIP_BOMB, headers: { 'Content-Encoding': 'gzip' } });
     const target = join(root, 'temp.apk');
     const file = largestFileSeen(target);
-    // A reserve that leaves about 2 MiB to write on this disk, whatever its size.
-    const reserveBytes = (await freeBytes(root)) - 2 * MiB;
+    // 2 MiB to write beyond a reserve of 1 MiB.
+    const disk = diskWith(3 * MiB);
     const { error } = await run(
-      new Downloader(transport, root, { reserveBytes, log }),
+      new Downloader(transport, root, { reserveBytes: 1 * MiB, freeSpace: disk.freeSpace, log }),
       'd1',
       `${base}/bomb2.gz`,
       target,
       file.watch,
     );
+    // Read for each batch of an answer of unknown size, always for the temporary directory's disk.
+    expect(disk.asked.length).toBeGreaterThan(0);
+    expect(new Set(disk.asked)).toEqual(new Set([root]));
     expect(error?.name).toBe('DownloadTooLarge');
-    expect(error?.message).toMatch(/bytes free on the disk beyond a reserve of \d+/);
+    expect(error?.message).toMatch(/the 2097152 bytes free on the disk beyond a reserve of 1048576/);
     expect(file.max).toBeLessThanOrEqual(2 * MiB + 1 * MiB);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  // A package of exactly the room left downloads, one byte less room refuses it: by its length
+  // before the target is touched, or as it arrives without one, or as it inflates.
+  it.each([
+    ['a declared length', '/ok'],
+    ['no length', '/no-length'],
+    ['a gzip answer', '/gzip'],
+  ])('a package exactly at the limit downloads, one byte past it does not (%s)', async (_how, path) => {
+    const target = join(root, 'temp.apk');
+    const fits = await run(
+      new Downloader(transport, root, { maxBytes: BODY.length, log }),
+      'd1',
+      `${base}${path}`,
+      target,
+    );
+    expect(fits.error).toBeNull();
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+    // The room is what the disk has free beyond the reserve, the earlier package gone.
+    await rm(target);
+    const reserveBytes = 64 * MiB;
+    const atRoom = await run(
+      new Downloader(transport, root, {
+        reserveBytes,
+        freeSpace: diskWith(reserveBytes + BODY.length).freeSpace,
+        log,
+      }),
+      'd2',
+      `${base}${path}`,
+      target,
+    );
+    expect(atRoom.error).toBeNull();
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+    await rm(target);
+    const pastRoom = await run(
+      new Downloader(transport, root, {
+        reserveBytes,
+        freeSpace: diskWith(reserveBytes + BODY.length - 1).freeSpace,
+        log,
+      }),
+      'd4',
+      `${base}${path}`,
+      target,
+    );
+    expect(pastRoom.error?.name).toBe('DownloadTooLarge');
+    expect(existsSync(target)).toBe(false);
+    const past = await run(
+      new Downloader(transport, root, { maxBytes: BODY.length - 1, log }),
+      'd3',
+      `${base}${path}`,
+      target,
+    );
+    expect(past.error?.name).toBe('DownloadTooLarge');
     expect(existsSync(target)).toBe(false);
   });
 
@@ -509,18 +564,6 @@ describe('bounded downloads', () => {
     const req = server.requests.find((r) => r.path === '/chunked.bin');
     await vi.waitFor(() => expect(req?.closed).toBe(true));
     expect(req?.sent).toBeLessThan(BODY.length);
-  });
-
-  it('a package that fits under the limit downloads as before', async () => {
-    const target = join(root, 'temp.apk');
-    const { error } = await run(
-      new Downloader(transport, root, { maxBytes: BODY.length, log }),
-      'd1',
-      `${base}/gzip`,
-      target,
-    );
-    expect(error).toBeNull();
-    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
   });
 });
 

@@ -1,14 +1,16 @@
 // Streamed downloads into a file: the body is taken in batches of what has arrived (host/batches.ts),
 // and the next batch is taken only after the previous one is written; progress goes out after the
 // writes, at most once a frame (host/progress_pacer.ts); a broken, failed, oversized, tampered or
-// cancelled download leaves no file.
+// cancelled download leaves no file. Every download in flight takes its room on the disk from one
+// account (host/download_room.ts), so two side by side never pass the reserve between them.
 import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, stat, statfs, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
 import { createGunzip, createInflate } from 'node:zlib';
 import { DownloadCancelledError, OpError } from '../src/platform/bridge/protocol.js';
 import { Batches, writeAll } from './batches.js';
+import { type Claim, DownloadRoom, type FreeSpace, type Limit } from './download_room.js';
 import { IntegrityCheck, integrityClaim } from './integrity.js';
 import type { Log } from './log.js';
 import { confinedPath } from './paths.js';
@@ -34,6 +36,8 @@ export interface DownloadOptions {
   progressIntervalMs?: number;
   /** Run after every COLLECT_EVERY_BYTES written (the host collects the buffers written by then). */
   collect?: () => void;
+  /** How the free space of the temporary directory's disk is read (default statfs). */
+  freeSpace?: FreeSpace;
   /** Where the downloader says what it refused or stopped. */
   log: Log;
 }
@@ -60,12 +64,6 @@ function cancelled(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new DownloadCancelledError();
 }
 
-/** The most a download may write, and how to say so. */
-interface Limit {
-  bytes: number;
-  why: string;
-}
-
 /** One download on its way into its file. */
 interface Job {
   path: string;
@@ -86,14 +84,12 @@ interface Opened {
   body: Readable;
   inflating: boolean;
   total: number;
-  limit: Limit;
+  /** Its part of the disk account, which it gives back when it ends. */
+  claim: Claim;
 }
 
-function tooLarge(answer: Pick<Opened, 'url' | 'limit'>, size: string): OpError {
-  return new OpError(
-    'DownloadTooLarge',
-    `The package at ${answer.url} ${size}, more than ${answer.limit.why}`,
-  );
+function tooLarge(url: string, limit: Limit, size: string): OpError {
+  return new OpError('DownloadTooLarge', `The package at ${url} ${size}, more than ${limit.why}`);
 }
 
 export class Downloader {
@@ -103,6 +99,7 @@ export class Downloader {
   readonly maxBytes: number;
   readonly reserveBytes: number;
   private readonly progressIntervalMs: number;
+  private readonly room: DownloadRoom;
   private readonly log: Log;
   private readonly collect: (() => void) | undefined;
 
@@ -114,6 +111,7 @@ export class Downloader {
     this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
     this.reserveBytes = opts.reserveBytes ?? DEFAULT_DISK_RESERVE_BYTES;
     this.progressIntervalMs = opts.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+    this.room = new DownloadRoom(root, this.reserveBytes, this.maxBytes, opts.freeSpace);
     this.log = opts.log;
     this.collect = opts.collect;
   }
@@ -164,18 +162,6 @@ export class Downloader {
     }
   }
 
-  /** The most a download into root may write: the fixed bound, or the free space less the reserve. */
-  private async limit(): Promise<Limit> {
-    const fixed = { bytes: this.maxBytes, why: `the limit of ${this.maxBytes} bytes` };
-    const fs = await statfs(this.root).catch(() => null);
-    if (fs === null) return fixed;
-    const free = fs.bavail * fs.bsize;
-    const room = Math.max(0, free - this.reserveBytes);
-    return room < fixed.bytes
-      ? { bytes: room, why: `the ${room} bytes free on the disk beyond a reserve of ${this.reserveBytes}` }
-      : fixed;
-  }
-
   private async transfer(url: string, path: string, signal: AbortSignal, onProgress: ProgressListener) {
     if (signal.aborted) throw cancelled(signal);
     let claim: ReturnType<typeof integrityClaim>;
@@ -222,7 +208,9 @@ export class Downloader {
       await this.checkWritten(file, answer, job);
       await file.close();
       file = null;
+      answer.claim.release();
     } catch (e) {
+      answer.claim.release();
       discard(body);
       discard(answer.raw);
       if (file) {
@@ -258,14 +246,26 @@ export class Downloader {
     }
     const encoding = firstHeader(res.headers, 'content-encoding');
     const inflating = encoding === 'gzip' || encoding === 'deflate';
-    const limit = await this.limit();
-    // A body that says it will not fit fails before the target is touched.
-    const declared = contentLength(res.headers);
-    if (!inflating && declared !== undefined && declared > limit.bytes) {
+    // A body that says it will not fit beside the downloads in flight fails before the target is
+    // touched; one that says nothing (or inflates) takes its room batch by batch.
+    const declared = inflating ? undefined : contentLength(res.headers);
+    let claim: Awaited<ReturnType<DownloadRoom['claim']>>;
+    try {
+      claim = await this.room.claim(declared);
+    } catch (e) {
       discard(res.body);
-      const e = tooLarge({ url: res.url, limit }, `is ${declared} bytes`);
+      throw e;
+    }
+    if ('refused' in claim) {
+      discard(res.body);
+      const e = tooLarge(res.url, claim.refused, `is ${declared} bytes`);
       this.log(`host: refused a download: ${e.message}`);
       throw e;
+    }
+    if (signal.aborted) {
+      claim.release();
+      discard(res.body);
+      throw cancelled(signal);
     }
     let body = res.body as unknown as Readable;
     if (inflating) {
@@ -273,7 +273,7 @@ export class Downloader {
       const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
       body = pipeline(body, inflate, () => {});
     }
-    return { url: res.url, raw: res.body, body, inflating, total: totalFor(res.headers), limit };
+    return { url: res.url, raw: res.body, body, inflating, total: totalFor(res.headers), claim };
   }
 
   /**
@@ -306,12 +306,21 @@ export class Downloader {
     for (let batch = await first; batch !== null; batch = await batches.next()) {
       let bytes = 0;
       for (const c of batch) bytes += c.length;
-      if (job.received + bytes > answer.limit.bytes)
+      const past = `${answer.inflating ? 'inflates' : 'runs'} past ${job.received + bytes} bytes`;
+      if (job.received + bytes > this.maxBytes)
         throw tooLarge(
-          answer,
-          `${answer.inflating ? 'inflates' : 'runs'} past ${job.received + bytes} bytes`,
+          answer.url,
+          { bytes: this.maxBytes, why: `the limit of ${this.maxBytes} bytes` },
+          past,
         );
-      await writeAll(file, batch, bytes);
+      const refused = await answer.claim.take(bytes);
+      if (refused) throw tooLarge(answer.url, refused, past);
+      try {
+        await writeAll(file, batch, bytes);
+      } finally {
+        // On the disk now, or (a failed write) about to be deleted with the file: no longer owed.
+        answer.claim.wrote(bytes);
+      }
       // The digest is worked out on its own thread, from the file, while the next batch comes.
       check?.written(job.received, bytes);
       if (

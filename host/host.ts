@@ -4,6 +4,7 @@
 // a box's command opens its window in that moment, so Chromium starts while the host does.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { RecoveryTiming } from './backend_watch.js';
 import type { Downloader } from './download.js';
 import type { Installer, InstallerKind } from './installers/types.js';
 import { lockDataDir } from './lock.js';
@@ -20,6 +21,8 @@ export interface HostOptions {
   /** Which package installer the host drives: the emulated device or a box through adb. */
   installerKind: InstallerKind;
   adbSerial?: string;
+  /** The adb program (default /usr/bin/adb). */
+  adbPath?: string;
   /** The largest answer http.get reads for the page (default 32 MiB). */
   maxAnswerBytes?: number;
   /** The largest package a download writes, inflated or not (default 4 GiB); never more than the free space less the reserve. */
@@ -30,6 +33,8 @@ export interface HostOptions {
   imageCacheBytes?: number;
   /** Certificates a Torvane release may be signed with, beside the data folder's development one. */
   releaseCerts?: string[];
+  /** How a box whose app list got no answer probes its backend before it starts a new run. */
+  recovery?: RecoveryTiming;
   /** Where the host's log lines go (default standard output). */
   log?: LineWriter;
 }
@@ -127,6 +132,8 @@ export async function openHost(
 
 interface Made {
   parts: HostServerParts;
+  /** Closed with the host: it may be waiting for the backend. */
+  backend: { close(): void };
   tempDir: string;
   deviceDir: string;
   downloader: Downloader;
@@ -137,24 +144,38 @@ interface Made {
 /** Everything but the server, loaded only now: the HTTP client, the APK library, the installer. */
 async function assemble(opts: HostOptions, log: Log): Promise<Made> {
   const [
+    { API_PATHS },
+    { BackendWatch },
+    { readBuiltApp },
     { Downloader },
     { ImageCache },
     { EmulatedInstaller },
     { createInstaller },
     { opTable },
     { clearUnfinishedUpdates, OtaService },
+    { PrivateCopies },
+    { RefusedReleases },
     { devCertFile, ReleaseTrust },
+    { ReleaseGate },
+    { ReleasePolicy },
     { TorvaneOnDevice },
     { Transport },
     { collectYoung },
   ] = await Promise.all([
+    import('../src/shared/constants.js'),
+    import('./backend_watch.js'),
+    import('./built_app.js'),
     import('./download.js'),
     import('./images.js'),
     import('./installers/emulated.js'),
     import('./installers/index.js'),
     import('./op_table.js'),
     import('./ota.js'),
+    import('./private_copy.js'),
+    import('./refused_releases.js'),
     import('./release.js'),
+    import('./release_gate.js'),
+    import('./release_policy.js'),
     import('./torvane.js'),
     import('./transport.js'),
     import('./v8_settings.js'),
@@ -171,7 +192,11 @@ async function assemble(opts: HostOptions, log: Log): Promise<Made> {
     collect: collectYoung,
   });
   const images = new ImageCache(transport, { maxBytes: opts.imageCacheBytes });
-  const device = createInstaller(opts.installerKind, { deviceDir, adbSerial: opts.adbSerial });
+  const device = createInstaller(opts.installerKind, {
+    deviceDir,
+    adbSerial: opts.adbSerial,
+    adbPath: opts.adbPath,
+  });
   const trust = await ReleaseTrust.load({
     certFiles: opts.releaseCerts ?? [],
     devCertFile: devCertFile(opts.dataDir),
@@ -182,14 +207,33 @@ async function assemble(opts: HostOptions, log: Log): Promise<Made> {
       ? new TorvaneOnDevice({ device, builtAppDir: opts.appDir, dir: join(opts.dataDir, 'app'), trust, log })
       : null;
   await torvane?.start();
+  // What runs: on the emulated device the release it serves or the built app; with adb the host
+  // serves its built app, and the box's own Torvane is the box's.
+  const built = torvane ? null : await readBuiltApp(opts.appDir);
+  const running = () => torvane?.runningTorvane() ?? built!;
   // What the page's installs and updates go through: on the emulated device, what makes an
-  // installed Torvane the running one.
-  const appInstaller = torvane ?? device;
+  // installed Torvane the running one; with adb, the release rules in front of the box.
+  const appInstaller = torvane ?? new ReleaseGate(device, new ReleasePolicy({ trust, running }));
+  const copies = await PrivateCopies.open(join(opts.dataDir, 'installing'), log);
   const ota = new OtaService({
     downloader,
     installer: appInstaller,
     tempDir,
+    copies,
+    refused: await RefusedReleases.load(join(opts.dataDir, 'refused-releases.json'), log),
     afterInstalled: () => torvane?.announce(),
+    log,
+  });
+  const backend = new BackendWatch({
+    transport,
+    appListUrl: () => {
+      const base = running().backend;
+      return base === null ? null : `${base}${API_PATHS.appList}`;
+    },
+    versionName: () => running().versionName ?? '',
+    timing: opts.recovery,
+    // The failed picture answers of the run that got no answer are not the new run's.
+    beforeRestart: () => images.clear(),
     log,
   });
   const ops = opTable({
@@ -199,14 +243,17 @@ async function assemble(opts: HostOptions, log: Log): Promise<Made> {
     ota,
     releases: torvane,
     tempDir,
+    copies,
+    backend,
     log,
   });
-  return { parts: { ops, images }, tempDir, deviceDir, downloader, device, torvane };
+  return { parts: { ops, images }, backend, tempDir, deviceDir, downloader, device, torvane };
 }
 
 function finish(server: HostServer, made: Made, log: Log, unlock: () => Promise<void>): Host {
   let closing: Promise<void> | null = null;
   const close = async () => {
+    made.backend.close();
     await server.close();
     await made.device.close?.().catch((e) => log(`host: closing the installer failed: ${describeError(e)}`));
     await unlock();

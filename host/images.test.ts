@@ -69,6 +69,27 @@ describe('the picture cache', () => {
     expect(backend.hits('/slow.png')).toBe(1);
   });
 
+  it('forgets every picture at clear, a fetch under way included, and counts none of them', async () => {
+    backend.file('/kept.png', picture(1), 'image/png');
+    backend.route('/slow.png', {
+      body: picture(7),
+      type: 'image/png',
+      chunkBytes: 10 * KiB,
+      chunkIntervalMs: 5,
+    });
+    const cache = new ImageCache(transport);
+    await cache.get(at('/kept.png'));
+    const slow = cache.get(at('/slow.png'));
+    await vi.waitFor(() => expect(cache.keptBytes).toBe(100 * KiB));
+    cache.clear();
+    expect((await slow).bytes).toStrictEqual(picture(7));
+    await new Promise((r) => setImmediate(r));
+    expect([cache.keptAddresses, cache.keptBytes]).toStrictEqual([[], 0]);
+    await cache.get(at('/slow.png'));
+    expect(backend.hits('/slow.png')).toBe(2);
+    await vi.waitFor(() => expect(cache.keptBytes).toBe(100 * KiB));
+  });
+
   it('a failed answer is given again for a short while only, then the address is fetched anew', async () => {
     backend.route('/flaky.png', { status: 500, body: 'down' });
     const cache = new ImageCache(transport, { failureKeepMs: 200 });
@@ -106,6 +127,8 @@ describe('picture types', () => {
     ['image/png; a', null],
     ['text/html', null],
     ['image/html', null],
+    // A picture's subtype under another type.
+    ['text/png', null],
     ['image/', null],
     ['application/octet-stream', null],
     [undefined, null],
@@ -161,6 +184,7 @@ describe('the image route', () => {
       served: 'text/plain',
     },
     { name: 'HTML', type: 'text/html', status: 502, served: 'text/plain' },
+    { name: 'a picture subtype of text', type: 'text/png', status: 502, served: 'text/plain' },
   ])('$name: $status as $served, never sniffed, in a sandbox', async ({ name, type, status, served }) => {
     const path = `/${encodeURIComponent(name)}`;
     backend.route(path, { body: SVG, type });
@@ -173,8 +197,20 @@ describe('the image route', () => {
       .map((d) => d.trim());
     expect(csp).toContain('sandbox');
     expect(csp).toContain("default-src 'none'");
-    expect(r.headers['cache-control']).toBe(status === 200 ? 'private, max-age=86400' : 'no-store');
+    // Stored by no browser: the next run fetches it afresh.
+    expect(r.headers['cache-control']).toBe('no-store');
     if (status === 200) expect(r.body.toString()).toBe(SVG);
     else expect(r.body.length).toBe(0);
+  });
+
+  it('keeps a picture for the run, and fetches it afresh once the page is restarted into a new one', async () => {
+    backend.file('/kept.png', picture(1), 'image/png');
+    expect((await get(at('/kept.png'))).body).toStrictEqual(picture(1));
+    backend.file('/kept.png', picture(2), 'image/png');
+    expect((await get(at('/kept.png'))).body).toStrictEqual(picture(1));
+    expect(backend.hits('/kept.png')).toBe(1);
+    host.broadcast({ event: 'app.restart', versionName: '1.0.1' });
+    expect((await get(at('/kept.png'))).body).toStrictEqual(picture(2));
+    expect(backend.hits('/kept.png')).toBe(2);
   });
 });

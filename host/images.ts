@@ -173,13 +173,20 @@ export class ImageCache {
     }
   }
 
+  /** Forgets every picture: a new run of the page fetches its pictures afresh. */
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
   async serve(url: string, res: ServerResponse): Promise<void> {
     const pic = await this.get(url);
     res.writeHead(pic.status, {
       'Content-Type': pic.type,
       'Content-Length': String(pic.bytes.length),
-      // A failure must not stay in the browser either.
-      'Cache-Control': pic.status === 200 ? 'private, max-age=86400' : 'no-store',
+      // The host keeps the pictures of a run; the browser stores none, so that no later run shows
+      // one fetched before it. Within a page Chromium still shows an address it has once decoded.
+      'Cache-Control': 'no-store',
       ...PICTURE_HEADERS,
     });
     res.end(pic.bytes);

@@ -1,5 +1,6 @@
 // The host's log: one line per message, on standard output unless the host is given a writer of
 // its own (a test keeps the lines). Every part of a host writes through the log it was given.
+import { escapeLogText } from '../src/shared/log_text.js';
 
 /** Where a log's lines go: one call per line, without the line feed. */
 export type LineWriter = (line: string) => void;
@@ -11,20 +12,12 @@ export const standardOutput: LineWriter = (line) => {
   process.stdout.write(`${line}\n`);
 };
 
-const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
 /**
  * A log over a writer. Every control character and both Unicode line separators are escaped, so no
  * text from a page or a backend can start a line that reads as the host's.
  */
 export function lineLog(writer: LineWriter = standardOutput): Log {
-  return (message) =>
-    writer(
-      message.replace(
-        /[\p{Cc}\u2028\u2029]/gu,
-        (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-      ),
-    );
+  return (message) => writer(escapeLogText(message));
 }
 
 export function describeError(e: unknown): string {

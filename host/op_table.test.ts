@@ -15,6 +15,7 @@ import { lineLog } from './log.js';
 import { opTable } from './op_table.js';
 import type { OpContext, OpHandler, OpTable } from './ops.js';
 import { OtaService } from './ota.js';
+import { PrivateCopies } from './private_copy.js';
 import { Transport } from './transport.js';
 
 const BODY = Buffer.alloc(256 * 1024, 7);
@@ -49,8 +50,9 @@ beforeAll(async () => {
   const transport = new Transport({ ca: [await readFile(server.certFile, 'utf8')] });
   downloader = new Downloader(transport, tempDir, { log });
   const installer = new EmulatedInstaller(join(work, 'device'));
-  const ota = new OtaService({ downloader, installer, tempDir, log });
-  parts = { transport, downloader, installer, ota, releases: null, tempDir, log };
+  const copies = await PrivateCopies.open(join(work, 'installing'), log);
+  const ota = new OtaService({ downloader, installer, tempDir, copies, log });
+  parts = { transport, downloader, installer, ota, releases: null, tempDir, copies, log };
   ops = opTable(parts);
 });
 

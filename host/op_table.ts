@@ -1,13 +1,16 @@
 // The bridge's operations: one handler each, made from the host's parts, with the checks of what
 // the page gives beside them. The bridge dispatches to the table; a test can call a handler with a
 // context of its own, without a server.
+import { basename } from 'node:path';
 import { OpError } from '../src/platform/bridge/protocol.js';
+import type { BackendWatch } from './backend_watch.js';
 import type { Downloader } from './download.js';
-import type { Installer } from './installers/types.js';
+import type { Installer, InstallResult } from './installers/types.js';
 import type { Log } from './log.js';
 import type { OpTable } from './ops.js';
 import type { OtaService } from './ota.js';
 import { confinedPath, ensureDir } from './paths.js';
+import { type PrivateCopies, PrivateCopyError } from './private_copy.js';
 import type { TorvaneOnDevice } from './torvane.js';
 import type { Transport } from './transport.js';
 
@@ -21,6 +24,10 @@ export interface OpParts {
   releases: Pick<TorvaneOnDevice, 'running' | 'announce'> | null;
   /** The temporary directory: the one place the page may have files written and installed from. */
   tempDir: string;
+  /** Where a package is copied before it is checked and installed. */
+  copies: PrivateCopies;
+  /** Told how the page's requests fare, so that a box whose backend came late starts a new run. */
+  backend?: BackendWatch;
   /** Where the page's own log lines go. */
   log: Log;
 }
@@ -39,8 +46,22 @@ export function textArg(args: object, name: string, nonEmpty = false): string {
   return v;
 }
 
+/** The installer's answer, in its words, for a package that could not be copied to be installed. */
+function copyFailed(e: PrivateCopyError, file: string): InstallResult {
+  if (e.code === 'ENOENT' || e.code === 'EISDIR' || e.code === 'ENOTSUP') {
+    return {
+      isSuccess: false,
+      errorMessage: `INSTALL_FAILED_INVALID_APK: No package file at ${basename(file)}`,
+    };
+  }
+  if (e.code === 'ENOSPC') {
+    return { isSuccess: false, errorMessage: `INSTALL_FAILED_INSUFFICIENT_STORAGE: ${e.message}` };
+  }
+  return { isSuccess: false, errorMessage: `INSTALL_FAILED_INTERNAL_ERROR: ${e.message}` };
+}
+
 export function opTable(parts: OpParts): OpTable {
-  const { transport, downloader, installer, ota, releases, tempDir, log } = parts;
+  const { transport, downloader, installer, ota, releases, tempDir, copies, backend, log } = parts;
   return {
     // No time limits of our own, so a stalled answer is let go of only when the page that asked goes.
     'http.get': async (args, ctx) => {
@@ -48,7 +69,12 @@ export function opTable(parts: OpParts): OpTable {
       const abort = new AbortController();
       const forget = ctx.onClose(() => abort.abort());
       try {
-        return await transport.get(url, abort.signal);
+        const answer = await transport.get(url, abort.signal);
+        backend?.answered(url);
+        return answer;
+      } catch (e) {
+        if (!abort.signal.aborted) backend?.failed(url, e, ctx);
+        throw e;
       } finally {
         forget();
       }
@@ -78,7 +104,13 @@ export function opTable(parts: OpParts): OpTable {
     'installer.install': async (args) => {
       textArg(args, 'appId');
       const file = await confinedPath(tempDir, args.path);
-      const answer = await installer.install(file);
+      // The copy is checked and installed: a download into the same file meanwhile changes nothing.
+      const answer = await copies
+        .with(file, (copy) => installer.install(copy))
+        .catch((e: unknown) => {
+          if (e instanceof PrivateCopyError) return copyFailed(e, file);
+          throw e;
+        });
       // After the answer has gone out: a Torvane installed this way restarts the page too.
       setImmediate(() => releases?.announce());
       return { ...answer };

@@ -31,11 +31,31 @@ export function hostOptionsHelp(): string {
                       (SIZE in bytes, or with k, m or g: 1024 each)
   --no-browser        do not open Chromium; print the address that opens Torvane once
   --kiosk             open Chromium full screen, as on a box
+  --scale auto|N      screen pixels per layout unit in Chromium: auto (the default) lays the
+                      page out on about 960 x 540 units of the screen it reads (2 on a 1080p
+                      screen); N from ${MIN_SCALE} to ${MAX_SCALE}
 `;
 }
 
 export class UsageError extends Error {
   override name = 'UsageError';
+}
+
+/** Bounds of the scale, auto's too: at 8 a 4K screen is 480 x 270 units, just over the row's height. */
+export const MIN_SCALE = 0.5;
+export const MAX_SCALE = 8;
+
+/** auto: from the screen's size (host/app_window.ts); a number: screen pixels per layout unit. */
+export type ScaleChoice = 'auto' | number;
+
+/** The --scale flag: auto, or a plain decimal number within the bounds. */
+export function parseScale(text: string): ScaleChoice {
+  if (text === 'auto') return 'auto';
+  const n = /^[0-9]{1,3}(\.[0-9]{1,6})?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(n >= MIN_SCALE && n <= MAX_SCALE)) {
+    throw new UsageError(`--scale must be auto or a number from ${MIN_SCALE} to ${MAX_SCALE}, not ${text}`);
+  }
+  return n;
 }
 
 export interface HostArgs {
@@ -53,6 +73,7 @@ export interface HostArgs {
   imageCacheBytes?: number;
   noBrowser: boolean;
   kiosk: boolean;
+  scale: ScaleChoice;
   help: boolean;
 }
 
@@ -89,6 +110,7 @@ export function parseHostArgs(args: string[]): HostArgs {
         'image-cache': { type: 'string' },
         'no-browser': { type: 'boolean', default: false },
         kiosk: { type: 'boolean', default: false },
+        scale: { type: 'string', default: 'auto' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -121,6 +143,7 @@ export function parseHostArgs(args: string[]): HostArgs {
     imageCacheBytes: size(values['image-cache'], 'image-cache', 0),
     noBrowser: values['no-browser'],
     kiosk: values.kiosk,
+    scale: parseScale(values.scale),
     help: values.help,
   };
 }

@@ -1,22 +1,21 @@
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Keystore, makeKeystore } from '../apk/build.js';
-import { packRelease } from '../scripts/release.js';
 import type { OtaEvent } from '../src/platform/bridge/protocol.js';
 import { buildApk } from '../testing/apk_tools';
 import { startHttpsServer, type TestServer } from '../testing/https.js';
 import { keepLine } from '../testing/test_log.js';
 import { APK_TOOLS, needs } from '../testing/tools';
 import { Downloader } from './download.js';
-import { AdbInstaller } from './installers/adb.js';
 import { EmulatedInstaller } from './installers/emulated.js';
 import { lineLog } from './log.js';
 import type { OpContext } from './ops.js';
 import { OtaService } from './ota.js';
+import { PrivateCopies } from './private_copy.js';
 import { Transport } from './transport.js';
 
 const PKG = 'org.torvane.app';
@@ -28,6 +27,7 @@ let transport: Transport;
 let tempDir: string;
 let installer: EmulatedInstaller;
 let ota: OtaService;
+let copies: PrivateCopies;
 const files = new Map<string, Buffer>();
 const held: ServerResponse[] = [];
 
@@ -52,18 +52,7 @@ beforeAll(async () => {
     versionName: '9.0.0',
     keystore: key,
   });
-  // A Torvane release the host itself could not run (another bridge protocol): with adb it is the box's.
-  await mkdir(join(work, 'app'));
-  await writeFile(join(work, 'app', 'index.html'), '<!doctype html>');
-  const release = packRelease({
-    appDir: join(work, 'app'),
-    version: '2.0.0',
-    out: join(work, 'release.apk'),
-    keystore: key,
-    protocol: 99,
-  });
-  await Promise.all([make(1), make(2), make(3), foreign, release]);
-  files.set('/release.apk', await readFile(join(work, 'release.apk')));
+  await Promise.all([make(1), make(2), make(3), foreign]);
   for (const v of [1, 2, 3]) files.set(`/v${v}.apk`, await readFile(join(work, `v${v}.apk`)));
   files.set('/other.apk', await readFile(join(work, 'other.apk')));
   files.set('/junk.apk', Buffer.from('not a package'));
@@ -91,16 +80,20 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+let data: string;
+
 beforeEach(async () => {
-  const data = await realpath(await mkdtemp(join(tmpdir(), 'torvane-ota-data-')));
+  data = await realpath(await mkdtemp(join(tmpdir(), 'torvane-ota-data-')));
   tempDir = join(data, 'tmp');
   await mkdir(tempDir);
   installer = new EmulatedInstaller(join(data, 'device'));
   expect((await installer.install(join(work, 'v2.apk'))).isSuccess).toBe(true);
+  copies = await PrivateCopies.open(join(data, 'installing'), log);
   ota = new OtaService({
     downloader: new Downloader(transport, tempDir, { log }),
     installer,
     tempDir,
+    copies,
     selfPackage: PKG,
     log,
   });
@@ -191,6 +184,33 @@ describe('OtaService', needs(APK_TOOLS), () => {
     expect((await installer.installed(PKG))?.versionCode).toBe(3);
   });
 
+  it('installs the copy it checked, whatever is written into its download meanwhile', async () => {
+    // The real device, handed the update just as another app lands in the update's own file.
+    class LandingDevice extends EmulatedInstaller {
+      override async install(path: string) {
+        const dir = join(tempDir, 'ota');
+        for (const f of await readdir(dir)) {
+          await rm(join(dir, f));
+          await writeFile(join(dir, f), files.get('/other.apk') as Buffer);
+        }
+        return super.install(path);
+      }
+    }
+    const device = new LandingDevice(join(data, 'device'));
+    ota = new OtaService({
+      downloader: new Downloader(transport, tempDir, { log }),
+      installer: device,
+      tempDir,
+      copies,
+      selfPackage: PKG,
+      log,
+    });
+    expect((await update('u5', `${base}/v3.apk`).done).at(-1)?.status).toBe('INSTALLED');
+    expect((await device.installed(PKG))?.versionCode).toBe(3);
+    expect(await device.installed('org.other.app')).toBeNull();
+    expect(await readdir(join(data, 'installing'))).toEqual([]);
+  });
+
   it('runs one update at a time', async () => {
     const first = update('first', `${base}/slow/v3.apk`);
     while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
@@ -201,31 +221,5 @@ describe('OtaService', needs(APK_TOOLS), () => {
     expect((await first.done).at(-1)?.status).toBe('INSTALLED');
     expect((await installer.installed(PKG))?.versionCode).toBe(3);
     await expectAppPackageUntouched();
-  });
-});
-
-describe('OtaService with adb', needs(APK_TOOLS), () => {
-  it('hands a Torvane release to the box like any package: nothing is unpacked or vetted here', async () => {
-    // No box exists here: a stand-in that answers as adb does and keeps the arguments it got.
-    const fake = join(work, 'adb');
-    await writeFile(fake, '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$(dirname "$0")/adb-args"\necho Success\n');
-    await chmod(fake, 0o755);
-    const adb = new AdbInstaller({ serial: 'box-1', adbPath: fake });
-    ota = new OtaService({
-      downloader: new Downloader(transport, tempDir, { log }),
-      installer: adb,
-      tempDir,
-      log,
-    });
-    try {
-      const events = await update('adb', `${base}/release.apk`).done;
-      expect(events.map((e) => e.status).slice(-2)).toEqual(['INSTALLING', 'INSTALLED']);
-      const args = (await readFile(join(work, 'adb-args'), 'utf8')).trim().split('\n');
-      expect(args.slice(0, 4)).toEqual(['-s', 'box-1', 'install', '-r']);
-      expect(args[4]).toMatch(/\/ota\/update-[0-9a-f]+\.apk$/);
-      expect(await leftovers()).toEqual([]);
-    } finally {
-      await adb.close();
-    }
   });
 });

@@ -1,5 +1,7 @@
-// The over-the-air update service: downloads the offered package into a file of its own and hands
-// it to the installer, telling the page how it goes.
+// The over-the-air update service: downloads the offered package into a file of its own, takes a
+// private copy of it, and hands that copy to the installer once it is checked, telling the page how
+// it goes. A release it refused it remembers by its address's integrity claim, and does not fetch
+// again.
 import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,8 +10,11 @@ import { logPolicy, type OtaStatus } from '../src/platform/bridge/protocol.js';
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
 import type { Downloader } from './download.js';
 import type { Installer } from './installers/types.js';
+import { integrityClaim, integrityText } from './integrity.js';
 import { describeError, type Log } from './log.js';
 import type { OpContext } from './ops.js';
+import type { PrivateCopies } from './private_copy.js';
+import type { RefusedReleases } from './refused_releases.js';
 
 /** The package's name and version name, or null when it cannot be read (the installer verifies). */
 async function namesOf(file: string): Promise<{ packageName: string; versionName: string } | null> {
@@ -26,6 +31,10 @@ export interface OtaOptions {
   installer: Installer;
   /** The update file goes in its ota/ folder. */
   tempDir: string;
+  /** Where the checked and installed copy of the update is taken. */
+  copies: PrivateCopies;
+  /** The releases refused before, by their addresses' integrity claims; none are kept without it. */
+  refused?: RefusedReleases;
   /** The one package the service updates (default Torvane's own). */
   selfPackage?: string;
   /** Runs once INSTALLED has gone out: the host restarts the page into the new release then. */
@@ -38,6 +47,8 @@ export class OtaService {
   private readonly downloader: Downloader;
   private readonly installer: Installer;
   private readonly tempDir: string;
+  private readonly copies: PrivateCopies;
+  private readonly refused: RefusedReleases | null;
   private readonly selfPackage: string;
   private readonly afterInstalled: () => void;
   private readonly log: Log;
@@ -46,6 +57,8 @@ export class OtaService {
     this.downloader = opts.downloader;
     this.installer = opts.installer;
     this.tempDir = opts.tempDir;
+    this.copies = opts.copies;
+    this.refused = opts.refused ?? null;
     this.selfPackage = opts.selfPackage ?? TORVANE_PACKAGE;
     this.afterInstalled = opts.afterInstalled ?? (() => {});
     this.log = opts.log;
@@ -80,11 +93,41 @@ export class OtaService {
     this.running = run;
   }
 
+  /** The claim of the address as the refusals keep it, or null when it makes none (or a bad one). */
+  private claimOf(url: string): string | null {
+    try {
+      const claim = integrityClaim(url);
+      return claim && integrityText(claim.algorithm, claim.digest);
+    } catch {
+      // The download refuses a malformed claim in its own words.
+      return null;
+    }
+  }
+
+  private async verdictContext(): Promise<string | null> {
+    if (!this.refused || !this.installer.verdictContext) return null;
+    return this.installer.verdictContext();
+  }
+
   /** Downloads, checks and installs; answers the last event, which the caller sends. */
   private async run(
     url: string,
     send: (status: OtaStatus, value: string) => void,
   ): Promise<{ status: OtaStatus; value: string }> {
+    const claim = this.claimOf(url);
+    const context = claim === null ? null : await this.verdictContext();
+    const before = claim !== null && context !== null ? this.refused?.reasonFor(claim, context) : null;
+    if (before) {
+      this.log(
+        `OTA update refused: the release ${claim} was refused before (${before}); not fetching it again`,
+      );
+      return { status: 'ERROR', value: before };
+    }
+    const refuse = async (why: string) => {
+      this.log(`OTA update refused: ${why}`);
+      if (claim !== null && context !== null) await this.refused?.remember(claim, context, why);
+      return { status: 'ERROR' as const, value: why };
+    };
     // The file name is ours, never taken from the page, so no page can steer where the host writes.
     const tag = randomBytes(8).toString('hex');
     const file = join(this.tempDir, 'ota', `update-${tag}.apk`);
@@ -99,28 +142,29 @@ export class OtaService {
           send('DOWNLOADING', String(percent));
         }
       });
-      // The service updates this program and nothing else: a backend cannot slip another app in.
-      const names = await namesOf(file);
-      if (names?.packageName !== this.selfPackage) {
-        const why = `The offered package is ${names === null ? 'no readable APK' : names.packageName}, not ${this.selfPackage}`;
+      // Every check and the install read one copy, which nothing but the host writes.
+      return await this.copies.with(file, async (copy) => {
+        // The service updates this program and nothing else: a backend cannot slip another app in.
+        const names = await namesOf(copy);
+        if (names?.packageName !== this.selfPackage) {
+          return refuse(
+            `The offered package is ${names === null ? 'no readable APK' : names.packageName}, not ${this.selfPackage}`,
+          );
+        }
+        // A release the host could not run, or may not take, is refused before the installer sees it.
+        const vetoed = (await this.installer.vet?.(copy)) ?? null;
+        if (vetoed !== null) return refuse(vetoed);
+        send('INSTALLING', '');
+        const answer = await this.installer.install(copy);
+        if (answer.isSuccess === true) {
+          this.log(`OTA update installed version ${names.versionName}`);
+          return { status: 'INSTALLED' as const, value: answer.errorMessage ?? '' };
+        }
+        // The installer's own refusals may not hold next time (storage, a box out of reach).
+        const why = answer.errorMessage ?? 'The installer refused the update';
         this.log(`OTA update refused: ${why}`);
-        return { status: 'ERROR', value: why };
-      }
-      // A release the host could not run is refused before the installer sees it.
-      const vetoed = (await this.installer.vet?.(file)) ?? null;
-      if (vetoed !== null) {
-        this.log(`OTA update refused: ${vetoed}`);
-        return { status: 'ERROR', value: vetoed };
-      }
-      send('INSTALLING', '');
-      const answer = await this.installer.install(file);
-      if (answer.isSuccess === true) {
-        this.log(`OTA update installed version ${names.versionName}`);
-        return { status: 'INSTALLED', value: answer.errorMessage ?? '' };
-      }
-      const why = answer.errorMessage ?? 'The installer refused the update';
-      this.log(`OTA update refused: ${why}`);
-      return { status: 'ERROR', value: why };
+        return { status: 'ERROR' as const, value: why };
+      });
     } finally {
       await rm(file, { force: true });
     }

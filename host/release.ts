@@ -15,6 +15,7 @@ import {
   RELEASE_INFO_ENTRY,
   releaseVersionCode,
 } from '../src/shared/release.js';
+import { backendOrNull } from './built_app.js';
 
 /** A release the host will not install or run; the message says why, in one line. */
 export class ReleaseRefused extends Error {
@@ -40,6 +41,10 @@ export interface Release {
   versionName: string;
   versionCode: number;
   protocol: number;
+  /** The backend its app asks (normalised); null for a release made before releases named one. */
+  backend: string | null;
+  /** Built to move boxes to that backend (`npm run release -- --move-boxes`). */
+  movesBoxes: boolean;
   /** SHA-256 of each signer certificate, lower-case hex, sorted (as the device records them). */
   certificates: string[];
   /** SHA-256 of the APK file, lower-case hex: names the folder it is unpacked into. */
@@ -56,26 +61,41 @@ async function fileDigest(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function parseInfo(bytes: Buffer): { version: string; protocol: number } {
+interface Info {
+  version: string;
+  protocol: number;
+  backend: string | null;
+  moveBoxes: boolean;
+}
+
+function parseInfo(bytes: Buffer): Info {
   let info: unknown;
   try {
     info = JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new ReleaseRefused(`${RELEASE_INFO_ENTRY} is not JSON`);
   }
-  const { version, protocol } = (info ?? {}) as { version?: unknown; protocol?: unknown };
+  const { version, protocol, backend, moveBoxes } = (info ?? {}) as Record<string, unknown>;
   if (typeof info !== 'object' || typeof version !== 'string' || !Number.isSafeInteger(protocol)) {
     throw new ReleaseRefused(`${RELEASE_INFO_ENTRY} does not name a version and a protocol`);
   }
-  return { version, protocol: protocol as number };
+  // Releases made before they named their backend have none; the host's rules refuse those.
+  const named = backend === undefined ? null : backendOrNull(backend);
+  if (backend !== undefined && named === null) {
+    throw new ReleaseRefused(`${RELEASE_INFO_ENTRY} names no backend address that a build takes`);
+  }
+  if (moveBoxes !== undefined && moveBoxes !== true) {
+    throw new ReleaseRefused(`${RELEASE_INFO_ENTRY}: moveBoxes is true or absent`);
+  }
+  return { version, protocol: protocol as number, backend: named, moveBoxes: moveBoxes === true };
 }
 
 /**
- * Verifies a Torvane release file: its signature, package name, version code rule, description and
- * bridge protocol. Throws ApkError for a file that is no signed APK, ReleaseRefused for an APK
- * that is no release this host can run. Who signed it is the caller's question.
+ * Reads a Torvane release file: its signature, package name, version code rule and description.
+ * Throws ApkError for a file that is no signed APK, ReleaseRefused for an APK that is no release.
+ * Whether this host can run it (checkRelease) and who signed it are the caller's questions.
  */
-export async function checkRelease(file: string): Promise<Release> {
+export async function readRelease(file: string): Promise<Release> {
   const facts = await readPackageFacts(file, { icon: false });
   if (!facts.signer || facts.signer.certificates.length === 0) {
     throw new ApkError('no-certificates', 'the package is not signed');
@@ -85,7 +105,7 @@ export async function checkRelease(file: string): Promise<Release> {
     throw new ReleaseRefused(`The package is ${facts.packageName}, not ${TORVANE_PACKAGE}`);
   }
   const zip = await ZipArchive.open(file);
-  let info: { version: string; protocol: number };
+  let info: Info;
   try {
     const entry = zip.entry(RELEASE_INFO_ENTRY);
     if (!entry)
@@ -111,18 +131,26 @@ export async function checkRelease(file: string): Promise<Release> {
       `${RELEASE_INFO_ENTRY} names version ${JSON.stringify(info.version.slice(0, 40))}, the manifest ${name}`,
     );
   }
-  if (info.protocol !== BRIDGE_PROTOCOL_VERSION) {
-    throw new ReleaseRefused(
-      `Torvane ${name} speaks bridge protocol ${info.protocol}; this host speaks protocol ${BRIDGE_PROTOCOL_VERSION}`,
-    );
-  }
   return {
     versionName: name,
     versionCode: code,
     protocol: info.protocol,
+    backend: info.backend,
+    movesBoxes: info.moveBoxes,
     certificates: [...new Set(facts.signer.certificates.map(certificateFingerprint))].sort(),
     digest: await fileDigest(file),
   };
+}
+
+/** A release this host can run: readRelease's checks and the bridge protocol this host speaks. */
+export async function checkRelease(file: string): Promise<Release> {
+  const release = await readRelease(file);
+  if (release.protocol !== BRIDGE_PROTOCOL_VERSION) {
+    throw new ReleaseRefused(
+      `Torvane ${release.versionName} speaks bridge protocol ${release.protocol}; this host speaks protocol ${BRIDGE_PROTOCOL_VERSION}`,
+    );
+  }
+  return release;
 }
 
 const CONTROL = /[\p{Cc}\\]/u;

@@ -1,10 +1,10 @@
 // The host answers only the browser it launched: a one-time launch address traded for an HttpOnly,
 // SameSite=Strict cookie that the bridge and the image route check beside Origin and Host. No
 // request, however malformed, ends it.
-import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { login } from '../testing/host';
@@ -17,6 +17,8 @@ import { Transport } from './transport';
 let host: HostServer;
 let cookie: string;
 let appDir: string;
+/** A folder beside the app's whose name begins with the app folder's. */
+let sibling: string;
 const lines: string[] = [];
 const PAGE = '<!doctype html><meta name="torvane-token" content=""><title>page</title>\n';
 
@@ -34,12 +36,16 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'index.html'), PAGE);
   // Stat says a file; reading it fails (address 0 of this process is never mapped).
   await symlink('/proc/self/mem', join(appDir, 'unreadable.html'));
+  sibling = `${appDir}-sibling`;
+  await mkdir(sibling);
+  await writeFile(join(sibling, 'secret.txt'), 'not the app');
   host = await startServer(appDir);
   cookie = await login(host.launchUrl());
 });
 afterAll(async () => {
   await host?.close();
   await rm(appDir, { recursive: true, force: true });
+  await rm(sibling, { recursive: true, force: true });
 });
 beforeEach(() => {
   lines.length = 0;
@@ -141,6 +147,24 @@ describe('the bridge', () => {
     );
   });
 
+  // A browser sends every cookie of the name that it holds (another site on 127.0.0.1 may have set
+  // one, since cookies are not kept apart by port): the session counts wherever it stands, and a
+  // wrong one beside it neither opens nor shuts the bridge.
+  it.each([
+    ['wrong, then right', 'torvane-PORT=guess; torvane-PORT=SECRET', 'open'],
+    ['right, then wrong', 'torvane-PORT=SECRET; torvane-PORT=guess', 'open'],
+    ['wrong twice', 'torvane-PORT=guess; torvane-PORT=other', 403],
+  ])(
+    'takes a Cookie header naming the session twice (%s) by its right value',
+    async (_order, header, want) => {
+      const filled = header.replaceAll('PORT', String(host.port)).replace('SECRET', secret());
+      expect(await connect({ origin: own(), cookie: filled })).toBe(want);
+      // Past the session check the picture route itself refuses a file: address (404).
+      const picture = await get('/image?url=file:///etc/passwd', { Cookie: filled });
+      expect(picture.status).toBe(want === 'open' ? 404 : 403);
+    },
+  );
+
   it.each([
     ['a foreign Origin', { origin: 'http://evil.example' }, 'foreign Origin'],
     ['an Origin on another port', { origin: 'http://127.0.0.1:1' }, 'foreign Origin'],
@@ -176,15 +200,22 @@ describe('the bridge', () => {
       headers: { Origin: own(), Cookie: cookie },
     });
     await new Promise((ok) => ws.on('open', ok));
-    const replies: unknown[] = [];
-    ws.on('message', (d) => replies.push(JSON.parse(String(d))));
+    const replies: { id?: number }[] = [];
+    // The host takes messages in order and refuses each as it comes, so by the answer to the last
+    // one every line of the others is written.
+    const last = new Promise<void>((ok) =>
+      ws.on('message', (d) => {
+        replies.push(JSON.parse(String(d)));
+        if (replies.at(-1)?.id === 3) ok();
+      }),
+    );
     lines.length = 0;
     ws.send('not json');
     ws.send(JSON.stringify({ op: 'path.tempDir' }));
     ws.send(JSON.stringify({ id: 1, op: 'shell.exec', args: {} }));
     ws.send(JSON.stringify({ id: 2, op: '__proto__', args: {} }));
     ws.send(JSON.stringify({ id: 3, op: 'path.tempDir', args: {} }));
-    await new Promise((r) => setTimeout(r, 200));
+    await last;
     expect(replies).toStrictEqual([
       { id: 1, ok: false, error: { name: 'UnknownOperation', message: 'Unknown operation shell.exec' } },
       { id: 2, ok: false, error: { name: 'UnknownOperation', message: 'Unknown operation __proto__' } },
@@ -218,13 +249,18 @@ describe('plain requests', () => {
     ['/bridge', undefined, 426],
     ['/../../etc/passwd', undefined, 404],
     ['/%2e%2e/%2e%2e/etc/passwd', undefined, 404],
+    // An encoded separator climbs out into a folder whose name starts like the app folder's.
+    ['/..%2fSIBLING/secret.txt', undefined, 404],
     ['/%ff', undefined, 400],
   ])('GET %s (%s) gives %i', async (path, how, status) => {
     const headers: Record<string, string> = {};
     if (how === 'evil.example') headers.Host = how;
     if (how === 'COOKIE') headers.Cookie = cookie;
     if (how === 'WRONG') headers.Cookie = `torvane-${host.port}=guess`;
-    expect((await get(path.replace('SECRET', secret()), headers)).status).toBe(status);
+    const target = path.replace('SECRET', secret()).replace('SIBLING', basename(sibling));
+    const r = await get(target, headers);
+    expect(r.status).toBe(status);
+    expect(r.body).not.toContain('not the app');
   });
 
   it("lets the page connect to this host's own port only", async () => {

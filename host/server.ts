@@ -53,7 +53,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const access = new Access(() => port);
   const refuse = refuser(log);
   const serveApp = appRoute(opts.appDir, log);
-  let made: { bridge: Bridge; serveImage: ImageRoute } | null = null;
+  let made: { bridge: Bridge; serveImage: ImageRoute; images: ImageCache } | null = null;
   const making = Promise.resolve(opts.parts).then(async (parts) => {
     const [{ createBridge }, { imageRoute }] = await Promise.all([
       import('./bridge.js'),
@@ -62,6 +62,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     made = {
       bridge: createBridge({ access, ops: parts.ops, ownHosts, ownOrigins, log }),
       serveImage: imageRoute(parts.images, log),
+      images: parts.images,
     };
     return made;
   });
@@ -136,7 +137,12 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     port,
     launchUrl: () => `${url}?${LAUNCH_PARAM}=${access.mint()}`,
     server,
-    broadcast: (event) => made?.bridge.broadcast(event),
+    broadcast: (event) => {
+      if (!made) return;
+      // A page told to restart begins a new run, which fetches its pictures afresh.
+      if (event.event === 'app.restart') made.images.clear();
+      made.bridge.broadcast(event);
+    },
     close: async () => {
       made?.bridge.close();
       server.closeAllConnections();

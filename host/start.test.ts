@@ -36,10 +36,12 @@ async function start(): Promise<Host> {
   return h;
 }
 
-function ownStart(): string {
-  const stat = readFileSync('/proc/self/stat', 'utf8');
+function startOf(pid: number | 'self'): string {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]!;
 }
+
+const ownStart = () => startOf('self');
 
 /** The pid of a process that has ended. */
 async function deadPid(): Promise<number> {
@@ -94,6 +96,28 @@ describe("the data folder's lock", () => {
     expect(lines.filter((l) => /took over the data folder's (unreadable )?lock/.test(l))).toHaveLength(1);
     expect(JSON.parse(await readFile(join(dataDir, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
     expect((await readdir(dataDir)).filter((n) => n.startsWith(LOCK_FILE))).toEqual([LOCK_FILE]);
+  });
+});
+
+describe('a lock taken over from a host that still runs', () => {
+  it('is left to the host that took it when the first one closes', async () => {
+    const first = await start();
+    // Another host judged this one's lock stale and took the folder over: a live process of its
+    // own now holds the lock.
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      await new Promise((ok) => other.once('spawn', ok));
+      const taken = JSON.stringify({ pid: other.pid, start: startOf(other.pid!), boot: bootId() });
+      await writeFile(join(dataDir, LOCK_FILE), taken);
+      await first.close();
+      hosts.splice(0);
+      expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(taken);
+      const refused = await start().catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(DataDirLocked);
+      expect((refused as DataDirLocked).pid).toBe(other.pid);
+    } finally {
+      other.kill();
+    }
   });
 });
 

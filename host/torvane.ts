@@ -1,15 +1,16 @@
 // The Torvane that the emulated device runs. When the device holds an installed release of Torvane,
 // the host serves that release's app, unpacked into <data-dir>/app/ and checked again at every
 // start; otherwise it serves the app it was built with. Every install of Torvane on the device
-// passes through here, so a release is checked (signature, protocol, signer) and unpacked before
-// the device takes it, and serves as soon as the device has.
-import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+// passes through here, so a release is checked (signature, protocol, the release rules of
+// host/release_policy.ts) and unpacked before the device takes it, and serves as soon as the
+// device has.
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { ApkError, readPackageFacts } from '../apk/index.js';
 import type { RestartEvent, RunningRelease } from '../src/platform/bridge/protocol.js';
 import { TORVANE_PACKAGE } from '../src/shared/constants.js';
-import type { EmulatedInstaller } from './installers/emulated.js';
+import { type RunningTorvane, readBuiltApp } from './built_app.js';
+import type { EmulatedInstaller, PackageRecord } from './installers/emulated.js';
 import type { Installer, InstallResult } from './installers/types.js';
 import { describeError, type Log } from './log.js';
 import {
@@ -19,6 +20,7 @@ import {
   type ReleaseTrust,
   unpackAppAtomically,
 } from './release.js';
+import { ReleasePolicy } from './release_policy.js';
 
 export interface TorvaneOptions {
   device: EmulatedInstaller;
@@ -55,16 +57,42 @@ function internalError(e: unknown): InstallResult {
   };
 }
 
-/** An installer in front of the emulated device that makes an installed Torvane the running one. */
+const UNKNOWN: RunningTorvane = { versionName: null, versionCode: null, backend: null, digest: null };
+
+/** What the device would answer for an update of the installed package, in its own words. */
+function deviceRefusal(release: Release, installed: PackageRecord | null): string | null {
+  if (!installed) return null;
+  if (release.versionCode < installed.versionCode) {
+    return `INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${release.versionCode} is older than current ${installed.versionCode}`;
+  }
+  if (release.certificates.join() !== [...installed.certificates].sort().join()) {
+    return `INSTALL_FAILED_UPDATE_INCOMPATIBLE: Package ${TORVANE_PACKAGE} signatures do not match previously installed version; ignoring!`;
+  }
+  return null;
+}
+
+/**
+ * An installer in front of the emulated device that makes an installed Torvane the running one.
+ * Every path it is given is a file only the host writes (a private copy, host/private_copy.ts): what
+ * it checks is what the device installs.
+ */
 export class TorvaneOnDevice implements Installer {
-  private current: { dir: string; release: Release | null };
+  private current: { dir: string; release: Release | null; facts: RunningTorvane };
+  private built: RunningTorvane = UNKNOWN;
   private announced: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly policy: ReleasePolicy;
   /** Where the restart of the page goes once a new release serves; the host's bridge sets it. */
   onRestart: (event: RestartEvent) => void = () => {};
 
   constructor(private readonly opts: TorvaneOptions) {
-    this.current = { dir: opts.builtAppDir, release: null };
+    this.current = { dir: opts.builtAppDir, release: null, facts: UNKNOWN };
+    this.policy = new ReleasePolicy({ trust: opts.trust, running: () => this.current.facts });
+  }
+
+  /** What runs now: the installed release, or the built app. */
+  runningTorvane(): RunningTorvane {
+    return this.current.facts;
   }
 
   /** The folder the page is served from now. */
@@ -79,6 +107,8 @@ export class TorvaneOnDevice implements Installer {
 
   /** At start: serves what the device has installed, and clears what no release needs. */
   async start(): Promise<void> {
+    this.built = await readBuiltApp(this.opts.builtAppDir);
+    this.current = { dir: this.opts.builtAppDir, release: null, facts: this.built };
     await mkdir(this.opts.dir, { recursive: true });
     await this.serveInstalled();
     this.announced = this.current.release?.digest ?? null;
@@ -115,15 +145,22 @@ export class TorvaneOnDevice implements Installer {
     }
   }
 
+  async verdictContext(): Promise<string> {
+    const installed = await this.opts.device.installed(TORVANE_PACKAGE).catch(() => null);
+    return this.policy.context(
+      installed && { versionCode: installed.versionCode, certificates: installed.certificates },
+    );
+  }
+
   /** The release in the file, if this host may install and run it. */
   private async checked(file: string): Promise<Release> {
     const release = await checkRelease(file);
     const installed = await this.opts.device.installed(TORVANE_PACKAGE);
-    // A first release must have a signer the host trusts; an update by another signer than the
-    // installed one is the device's to refuse.
-    if (!installed || installed.certificates.join() === release.certificates.join()) {
-      await this.opts.trust.require(release);
-    }
+    // The device's own refusals of an update come first, in its words: what the host refuses
+    // itself it can remember, and never fetches again.
+    const refusal = deviceRefusal(release, installed);
+    if (refusal !== null) throw new ReleaseRefused(refusal);
+    await this.policy.admit(release);
     return release;
   }
 
@@ -135,28 +172,25 @@ export class TorvaneOnDevice implements Installer {
 
   private async installNow(path: string): Promise<InstallResult> {
     if ((await packageNameOf(path)) !== TORVANE_PACKAGE) return this.opts.device.install(path);
-    // Our own copy: what is checked and unpacked is what the device is given.
-    const incoming = join(this.opts.dir, `.incoming-${randomBytes(8).toString('hex')}.apk`);
     let unpacked: string | null = null;
     try {
       await mkdir(this.opts.dir, { recursive: true });
-      await copyFile(path, incoming);
       let release: Release;
       try {
-        release = await this.checked(incoming);
+        release = await this.checked(path);
       } catch (e) {
         // What is no signed APK the device refuses in its own words.
-        if (e instanceof ApkError) return await this.opts.device.install(incoming);
+        if (e instanceof ApkError) return await this.opts.device.install(path);
         throw e;
       }
       unpacked = join(this.opts.dir, unpackedName(release));
       const keep = unpacked === this.current.dir;
-      await unpackAppAtomically(incoming, unpacked).catch((e: unknown) => {
+      await unpackAppAtomically(path, unpacked).catch((e: unknown) => {
         throw e instanceof ReleaseRefused
           ? new ReleaseRefused(`Torvane ${release.versionName} cannot be unpacked: ${e.message}`)
           : e;
       });
-      const answer = await this.opts.device.install(incoming);
+      const answer = await this.opts.device.install(path);
       if (!answer.isSuccess) {
         if (!keep) await rm(unpacked, { recursive: true, force: true });
         return answer;
@@ -168,8 +202,6 @@ export class TorvaneOnDevice implements Installer {
       if (unpacked && unpacked !== this.current.dir) await rm(unpacked, { recursive: true, force: true });
       if (e instanceof ReleaseRefused) return { isSuccess: false, errorMessage: e.message };
       return internalError(e);
-    } finally {
-      await rm(incoming, { force: true }).catch(() => {});
     }
   }
 
@@ -179,18 +211,18 @@ export class TorvaneOnDevice implements Installer {
    */
   private async serveInstalled(): Promise<void> {
     const device = this.opts.device;
-    let record: Awaited<ReturnType<EmulatedInstaller['installed']>>;
+    let record: PackageRecord | null;
     try {
       record = await device.installed(TORVANE_PACKAGE);
     } catch (e) {
       this.opts.log(
         `host: cannot read the device's record of Torvane (${describeError(e)}); serving the built app`,
       );
-      this.current = { dir: this.opts.builtAppDir, release: null };
+      this.serveBuilt();
       return;
     }
     if (!record) {
-      this.current = { dir: this.opts.builtAppDir, release: null };
+      this.serveBuilt();
       return;
     }
     try {
@@ -198,15 +230,35 @@ export class TorvaneOnDevice implements Installer {
       const apk = join(device.packagesDir, TORVANE_PACKAGE, record.apkFile);
       const release = await checkRelease(apk);
       await this.opts.trust.require(release);
+      // A host built newer than the release it holds runs what it was built with: never older.
+      const floor = this.built.versionCode;
+      if (floor !== null && release.versionCode < floor) {
+        throw new ReleaseRefused(`it is older than the built app ${this.built.versionName}`);
+      }
       const dir = join(this.opts.dir, unpackedName(release));
       await unpackAppAtomically(apk, dir);
-      this.current = { dir, release };
+      // A release made before releases named their backend still says it in its build's description.
+      const backend = release.backend ?? (await readBuiltApp(dir)).backend;
+      this.current = {
+        dir,
+        release,
+        facts: {
+          versionName: release.versionName,
+          versionCode: release.versionCode,
+          backend,
+          digest: release.digest,
+        },
+      };
     } catch (e) {
       const why = e instanceof ApkError || e instanceof ReleaseRefused ? e.message : describeError(e);
       this.opts.log(
         `host: not running the installed Torvane ${record.versionName}: ${why}; serving the built app`,
       );
-      this.current = { dir: this.opts.builtAppDir, release: null };
+      this.serveBuilt();
     }
+  }
+
+  private serveBuilt(): void {
+    this.current = { dir: this.opts.builtAppDir, release: null, facts: this.built };
   }
 }

@@ -61,7 +61,7 @@ describe.concurrent('the commands', { timeout: 90_000 }, () => {
       'bench/run.ts',
       ['nosuch'],
       {},
-      /^bench: no benchmark is called "nosuch": catalogue, download, fleet, kiosk, memory, ui /,
+      /^bench: no benchmark is called "nosuch": catalogue, download, fields, fleet, kiosk, memory, ui /,
     ],
     // The screen's options are checked before the benchmarks that come before it run.
     ['bench/run.ts', ['catalogue', 'ui', '--cpu-throttle', '21'], {}, /^bench: --cpu-throttle takes a rate/],

@@ -2,7 +2,7 @@
 // writes, signed with the data folder's development key or a keystore of one's own.
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { access, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +16,7 @@ import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
 import { TORVANE_PACKAGE } from '../src/shared/constants';
 import { releaseVersionCode } from '../src/shared/release';
 import { REPO } from '../testing/app_build';
+import { assertSeeded } from '../testing/fuzzing';
 import { APK_TOOLS, needs } from '../testing/tools';
 
 const run = promisify(execFile);
@@ -65,7 +66,8 @@ describe('release version codes', () => {
       fc.integer({ min: 0, max: 99 }),
       fc.integer({ min: 0, max: 999 }),
     );
-    fc.assert(
+    assertSeeded(
+      'release codes in version order',
       fc.property(version, version, (a, b) => {
         const [va, vb] = [a, b].map((v) => v.join('.'));
         const [ca, cb] = [releaseVersionCode(va), releaseVersionCode(vb)];
@@ -108,8 +110,10 @@ async function entryText(apk: string, name: string): Promise<string> {
   }
 }
 
-// Each case builds the app and runs keytool and apksigner (two JVMs): slow on a loaded machine.
-describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000 }, () => {
+// Each case builds the app and runs keytool and apksigner (two JVMs): slow on a loaded machine. The
+// command under test builds its own app, so no build can be shared; the cases share nothing else
+// either (each its own data folder and output), so they run side by side.
+describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000, concurrent: true }, () => {
   it('builds a release with the development key, which it makes once, names, and keeps to itself', async () => {
     const data = join(work, 'data');
     const out = join(work, 'torvane-1.2.3.apk');
@@ -125,6 +129,7 @@ describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000 }, () => {
     expect(JSON.parse(await entryText(out, 'assets/release.json'))).toEqual({
       version: '1.2.3',
       protocol: BRIDGE_PROTOCOL_VERSION,
+      backend: 'https://catalogue.example.test',
     });
     expect(await entryText(out, 'assets/www/index.html')).toMatch(/<script[^>]+src="\.\/assets\/index-/);
     expect(JSON.parse(await entryText(out, 'assets/www/build-info.json'))).toEqual({
@@ -160,12 +165,6 @@ describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000 }, () => {
     expect(missing.code).toBe(2);
     expect(missing.stderr).toBe('release: --keystore needs its password in TORVANE_KEYSTORE_PASSWORD\n');
 
-    const wrong = await release(['--version', '2.0.0', '--out', out, '--keystore', keystore], {
-      TORVANE_KEYSTORE_PASSWORD: 'not the password',
-    });
-    expect(wrong.code).toBe(1);
-    expect(wrong.stderr + wrong.stdout).not.toContain('not the password');
-
     const ok = await release(
       ['--version', '2.0.0', '--out', out, '--keystore', keystore, '--data-dir', data],
       {
@@ -178,6 +177,120 @@ describe('npm run release', { ...needs(APK_TOOLS), timeout: 180_000 }, () => {
     expect(ok.stdout).toContain(`Signer certificate SHA-256 ${await signerOf(out)}`);
     // No development key is made when a keystore signs.
     await expect(access(join(data, 'release-key'))).rejects.toThrow();
+  });
+
+  it('says what is wrong with a keystore in one line, before it builds anything', async () => {
+    const good = join(work, 'two-keys.p12');
+    const password = 'correct horse battery';
+    await makeKeystore(good, 'first', password);
+    // A second key in the same keystore, and a keystore of Java's older kind.
+    const keytool = (args: string[]) =>
+      run('keytool', [...args, '-storepass:env', 'P', '-keypass:env', 'P'], {
+        env: { ...process.env, P: password },
+      });
+    const genkey = ['-genkeypair', '-keyalg', 'RSA', '-keysize', '2048', '-validity', '30', '-dname', 'CN=x'];
+    await keytool([...genkey, '-keystore', good, '-storetype', 'PKCS12', '-alias', 'second']);
+    const jks = join(work, 'old.jks');
+    await keytool([...genkey, '-keystore', jks, '-storetype', 'JKS', '-alias', 'k']);
+    const text = join(work, 'notes.p12');
+    await writeFile(text, 'these are notes, not keys\n');
+    const pem = join(work, 'cert.p12');
+    await writeFile(pem, '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
+    const cases: [string, string[], string, RegExp][] = [
+      [
+        good,
+        [],
+        'not the password',
+        /does not open with the password in TORVANE_KEYSTORE_PASSWORD: a wrong password$/,
+      ],
+      [good, ['--key-alias', 'third'], password, /has no alias "third" \(its keys: first, second\)$/],
+      [good, [], password, /holds several keys \(first, second\): name one with --key-alias$/],
+      [text, [], password, /is not a PKCS#12 keystore \(a \.p12 or \.pfx file\)$/],
+      [pem, [], password, /is a PEM file, not a PKCS#12 keystore$/],
+      [jks, [], password, /is a JKS keystore, not PKCS#12: convert it with keytool -importkeystore/],
+      [join(work, 'no-such.p12'), [], password, /does not exist$/],
+    ];
+    for (const [keystore, extra, pass, says] of cases) {
+      const out = join(work, 'never.apk');
+      const r = await release(['--version', '2.0.0', '--out', out, '--keystore', keystore, ...extra], {
+        TORVANE_KEYSTORE_PASSWORD: pass,
+      });
+      expect(r.code, keystore).toBe(1);
+      expect(r.stderr.trimEnd(), keystore).toMatch(
+        new RegExp(`^release: the keystore ${keystore.replace(/[.]/g, '\\.')} ${says.source}`),
+      );
+      expect(r.stderr.split('\n'), keystore).toHaveLength(2);
+      expect(r.stderr + r.stdout).not.toContain(pass);
+      await expect(access(out)).rejects.toThrow();
+    }
+    // The boundary: the key named signs.
+    const named = await release(
+      ['--version', '2.0.0', '--out', join(work, 'named.apk'), '--keystore', good, '--key-alias', 'second'],
+      { TORVANE_KEYSTORE_PASSWORD: password },
+    );
+    expect(named.code).toBe(0);
+  });
+
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    [
+      'no backend',
+      [],
+      { TORVANE_BACKEND_URL: '' },
+      /^release: name the backend the release is for, with --backend URL or TORVANE_BACKEND_URL: /,
+    ],
+    [
+      'two backends',
+      ['--backend', 'https://a.example.test'],
+      { TORVANE_BACKEND_URL: 'https://b.example.test' },
+      /^release: --backend https:\/\/a\.example\.test and TORVANE_BACKEND_URL https:\/\/b\.example\.test name two backends; give one$/,
+    ],
+    [
+      'a backend that is no address',
+      ['--backend', 'catalogue'],
+      { TORVANE_BACKEND_URL: '' },
+      /must be an absolute https URL .*http only for a loopback address/,
+    ],
+  ])('refuses %s in one line before building anything', async (_name, args, env, says) => {
+    const data = join(work, 'no-backend-data');
+    const out = join(work, 'no-backend.apk');
+    const r = await release(['--version', '1.0.1', '--out', out, '--data-dir', data, ...args], env);
+    expect(r.code).toBe(2);
+    expect(r.stderr.trimEnd()).toMatch(says);
+    expect(r.stderr.split('\n')).toHaveLength(2);
+    await expect(access(out)).rejects.toThrow();
+    await expect(access(data)).rejects.toThrow();
+  });
+
+  it('names the backend given with --backend, and one that moves boxes says so', async () => {
+    const data = join(work, 'moving-data');
+    const out = join(work, 'moving.apk');
+    const r = await release(
+      [
+        '--version',
+        '1.0.5',
+        '--out',
+        out,
+        '--data-dir',
+        data,
+        '--backend',
+        'https://new.example.test/',
+        '--move-boxes',
+      ],
+      { TORVANE_BACKEND_URL: '' },
+    );
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('backend https://new.example.test)');
+    expect(r.stdout).toContain(
+      'It moves boxes: a box that asks another backend takes it and asks https://new.example.test from then on',
+    );
+    expect(JSON.parse(await entryText(out, 'assets/release.json'))).toEqual({
+      version: '1.0.5',
+      protocol: BRIDGE_PROTOCOL_VERSION,
+      backend: 'https://new.example.test',
+      moveBoxes: true,
+    });
+    expect(await checkRelease(out)).toMatchObject({ backend: 'https://new.example.test', movesBoxes: true });
   });
 
   it.each(['1.100.0', '0.0.0', '1.0', '01.0.0'])(

@@ -1,5 +1,6 @@
-// npm run screenshot: docs/screenshot.png, the dashboard of the demo catalogue in headless Chromium,
-// with the focus moved once so a focused card and its neighbours show.
+// npm run screenshot: docs/screenshot.png, the dashboard of the demo catalogue in headless Chromium
+// as a 720p box shows it (the canvas of 960 x 540 units at 4/3), with the focus moved once so a
+// focused card and its neighbours show.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +14,8 @@ const OUT = join(REPO, 'docs/screenshot.png');
 
 const USAGE = `Usage: npm run screenshot
 
-Writes docs/screenshot.png (1280 x 720): the dashboard on the demo catalogue in headless Chromium,
-with the focus moved once, from a build of its own.
+Writes docs/screenshot.png (1280 x 720): the dashboard on the demo catalogue in headless Chromium
+as a 720p box shows it, with the focus moved once, from a build of its own.
 
   -h, --help          this text
 `;
@@ -36,15 +37,19 @@ async function main(): Promise<void> {
   });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 4 / 3 });
     await page.goto(host.launchUrl());
     await page.waitForFunction(() => document.activeElement?.closest('[data-card-index]') != null);
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(
       () => document.querySelector('[data-card-index="1"]')?.getAttribute('data-focused') === 'true',
     );
-    // Every picture on the screen has arrived or failed.
+    // Every picture on the screen has arrived or failed, the glow's too.
     await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    await page.waitForFunction(() => {
+      const glow = document.querySelector('[data-focused="true"] .card-glow');
+      return !!glow && getComputedStyle(glow).backgroundImage.startsWith('url("blob:');
+    });
     await page.waitForTimeout(300);
     await mkdir(join(REPO, 'docs'), { recursive: true });
     await page.screenshot({ path: OUT });

@@ -137,12 +137,13 @@ describe('the build', () => {
     'https://catalogue.example/?shelf=1',
     'https://catalogue.example/#top',
     ' https://catalogue.example',
+    'http://catalogue.example',
   ])('refuses TORVANE_BACKEND_URL=%j with a clear message', async (value) => {
     const out = join(work, `refused-${encodeURIComponent(value)}`);
     const r = await viteBuild({ TORVANE_BACKEND_URL: value, TORVANE_OUT_DIR: out });
     expect(r.code).not.toBe(0);
     expect(r.stderr + r.stdout).toContain(
-      `TORVANE_BACKEND_URL must be an absolute https or http URL such as https://catalogue.example, not ${JSON.stringify(value)}`,
+      `TORVANE_BACKEND_URL must be an absolute https URL such as https://catalogue.example (http only for a loopback address: 127.x.x.x, [::1] or localhost), not ${JSON.stringify(value)}`,
     );
     expect(existsSync(out)).toBe(false);
   });
@@ -155,6 +156,11 @@ describe('the build', () => {
       () => `${backend.url}/catalogue`,
     ],
     ['takes the scheme and host in any case', () => backend.url.toUpperCase(), () => backend.url],
+    [
+      'takes plain http to a loopback address',
+      () => backend.url.replace(/^https:/, 'http:'),
+      () => backend.url.replace(/^https:/, 'http:'),
+    ],
   ])('%s', async (_n, given, kept) => {
     const out = join(work, `built-${encodeURIComponent(given())}`);
     const r = await viteBuild({ TORVANE_BACKEND_URL: given(), TORVANE_OUT_DIR: out });

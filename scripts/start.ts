@@ -30,7 +30,8 @@ Options of npm start:
 Options of the device host, passed on to it:
 ${hostOptionsHelp()}
 Environment:
-  TORVANE_BACKEND_URL the catalogue backend to build the screen for (an http or https URL);
+  TORVANE_BACKEND_URL the catalogue backend to build the screen for (an https URL; http only
+                      for a loopback address such as http://127.0.0.1:8080);
                       npm start rebuilds the screen when it names another backend than the
                       build's. Without it the build stays as it is; npm run build without it
                       builds for the demo catalogue again.

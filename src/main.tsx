@@ -42,10 +42,14 @@ function registerPlugins(): void {
     // The browser sends the host's session cookie with the bridge and with every picture.
     const socket = ((u: string) => new WebSocket(u)) as unknown as SocketFactory;
     // The host restarts the page into a newly installed release, as a device restarts an updated app.
-    const client = new BridgeClient(location.origin, socket, { onRestart: () => location.reload() });
+    const client = new BridgeClient(location.origin, socket, {
+      onRestart: () => location.reload(),
+      onNote: log,
+    });
     services.platform = client.platform();
     services.logSink = (line) => {
-      // The console already has the line; a closed bridge must not loop back into the log.
+      // The console already has the line; a closed bridge must not loop back into the log. The log
+      // clips its lines, so none is past what the host takes.
       client.call('log.write', { line }).catch(() => {});
     };
   } catch (e) {

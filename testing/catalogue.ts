@@ -71,3 +71,24 @@ export async function folderOfDemoApps(files: string[]): Promise<string> {
   for (const f of files) await copyFile(join(DEMO_APPS_DIR, f), join(dir, 'apps', f));
   return dir;
 }
+
+/** A package's URL path below a base path: apps/<sha256 hex>/<file> (update/ the same). */
+export function packagePathOf(dir: 'apps' | 'update', file: string, bytes: Buffer, base = ''): string {
+  const hex = createHash('sha256').update(bytes).digest('hex');
+  return `${base}/${dir}/${hex}/${encodeURIComponent(file)}`;
+}
+
+/** A package's address as the answers give it: its path names its content, its fragment the digest. */
+export function packageAddress(url: string, dir: 'apps' | 'update', file: string, bytes: Buffer): string {
+  const u = new URL(url);
+  return `${u.origin}${packagePathOf(dir, file, bytes, u.pathname.replace(/\/+$/, ''))}#${integrity(bytes)}`;
+}
+
+/** The URL path at which a server offers a package of its folder now (apps/x.apk, update/y.apk). */
+export function offeredPath(server: Pick<CatalogueServer, 'url' | 'catalogue'>, file: string): string {
+  const c = server.catalogue;
+  const key = c.apps.find((a) => a.file === file)?.apk ?? (c.update?.file === file ? c.update.path : null);
+  if (!key) throw new Error(`${file} is not offered`);
+  const base = new URL(server.url).pathname.replace(/\/+$/, '');
+  return `${base}/${key.split('/').map(encodeURIComponent).join('/')}`;
+}

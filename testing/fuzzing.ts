@@ -1,24 +1,80 @@
-// Random inputs for the fuzz tests of the codecs and of the records read from them.
+// Random inputs for the fuzz tests of the codecs, the records read from them and the press storm.
+// Each run draws a fresh seed, and a failure names it: TORVANE_FUZZ_SEED=<seed> runs the same cases
+// again. What a run once found is kept beside its property as a fixed case (fast-check's
+// `examples`), run first every time, so a fault found once by luck is caught in every run after.
 import fc from 'fast-check';
 import type { JsonValue } from '../src/codecs/json';
 
-/** fc.assert with `runs` cases per property, counting the cases each property saw. */
+/** The seed of this run's random cases: TORVANE_FUZZ_SEED's, else a fresh one. */
+export function fuzzSeed(): number {
+  const given = process.env.TORVANE_FUZZ_SEED;
+  if (given === undefined || given === '') return (Math.random() * 2 ** 31) | 0;
+  const seed = Number(given);
+  if (!Number.isSafeInteger(seed)) throw new Error(`TORVANE_FUZZ_SEED must be an integer, not ${given}`);
+  return seed;
+}
+
+/** What to say with a failure so that the same cases can be run again. */
+export function withSeed(name: string, seed: number, e: unknown): Error {
+  const message = e instanceof Error ? e.message : String(e);
+  return new Error(
+    `${name}: failed with seed ${seed} (TORVANE_FUZZ_SEED=${seed} runs it again)\n${message}`,
+    {
+      cause: e,
+    },
+  );
+}
+
+/** fc.assert with this run's seed, which a failure names; `examples` in params are the kept cases. */
+export function assertSeeded<Ts>(name: string, property: fc.IProperty<Ts>, params?: fc.Parameters<Ts>): void;
+export function assertSeeded<Ts>(
+  name: string,
+  property: fc.IAsyncProperty<Ts>,
+  params?: fc.Parameters<Ts>,
+): Promise<void>;
+export function assertSeeded<Ts>(
+  name: string,
+  property: fc.IProperty<Ts> | fc.IAsyncProperty<Ts>,
+  params: fc.Parameters<Ts> = {},
+): void | Promise<void> {
+  const seed = fuzzSeed();
+  const fail = (e: unknown): never => {
+    throw withSeed(name, seed, e);
+  };
+  try {
+    const done = fc.assert(property as fc.IAsyncProperty<Ts>, { ...params, seed }) as
+      | Promise<void>
+      | undefined;
+    return done instanceof Promise ? done.catch(fail) : undefined;
+  } catch (e) {
+    fail(e);
+  }
+}
+
+/** fc.assert with `runs` cases per property after the fixed ones, counting the cases each saw. */
 export function fuzzer(runs: number) {
   const casesRun = new Map<string, number>();
+  const seed = fuzzSeed();
   function check<T extends unknown[]>(
     name: string,
     arbs: { [K in keyof T]: fc.Arbitrary<T[K]> },
     f: (...a: T) => void,
+    /** Counterexamples a run found, kept: each is run first, every time. */
+    examples: T[] = [],
   ) {
-    fc.assert(
-      fc.property(...(arbs as unknown as [fc.Arbitrary<unknown>]), (...a: unknown[]) => {
-        casesRun.set(name, (casesRun.get(name) ?? 0) + 1);
-        f(...(a as T));
-      }),
-      { numRuns: runs },
-    );
+    try {
+      fc.assert(
+        fc.property(...(arbs as unknown as [fc.Arbitrary<unknown>]), (...a: unknown[]) => {
+          casesRun.set(name, (casesRun.get(name) ?? 0) + 1);
+          f(...(a as T));
+        }),
+        { numRuns: runs, seed, examples: examples as unknown as [unknown][] },
+      );
+    } catch (e) {
+      throw withSeed(name, seed, e);
+    }
   }
-  return { check, casesRun };
+  return { check, casesRun, seed };
 }
 
 /** Runs f; a failure must be one of the allowed kinds. */

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { type Host, startHost } from '../host/host';
+import { type Host, type HostOptions, startHost } from '../host/host';
 import type { LineWriter } from '../host/log';
 import type { TestBackend } from './https';
 import { login } from './login';
@@ -21,6 +21,8 @@ export interface Session {
 
 export interface SessionOptions {
   viewport?: { width: number; height: number };
+  /** Screen pixels per layout unit, as the host's --scale gives Chromium (default 1). */
+  deviceScaleFactor?: number;
   /** Runs in the page before the app does. */
   init?: string;
   /** A data folder to start the host on (kept at close), as a box starts again on its own. */
@@ -35,6 +37,8 @@ export interface SessionOptions {
   path?: string;
   /** Where the host's log lines go; by default they are kept for the test and printed if it fails. */
   hostLog?: LineWriter;
+  /** Other host options (how it probes a backend that did not answer, its limits). */
+  host?: Partial<HostOptions>;
 }
 
 export async function openSession(
@@ -55,12 +59,16 @@ export async function openSession(
       installerKind: 'emulated',
       releaseCerts: opts.releaseCerts,
       log: opts.hostLog ?? keepLine,
+      ...opts.host,
     });
   } catch (e) {
     await removeData();
     throw e;
   }
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1280, height: 720 },
+    deviceScaleFactor: opts.deviceScaleFactor,
+  });
   if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   opts.onPage?.(page);

@@ -16,7 +16,8 @@ export interface CardView {
   icon: Rect;
   overlay: Rect | null;
   percent: string | null;
-  glow: string;
+  /** Whether the slot's glow is drawn (its pixels are read in e2e/glow.test.ts). */
+  glow: boolean;
 }
 
 /** The cards in the DOM, in index order. */
@@ -36,7 +37,10 @@ export function readCards(page: Page): Promise<CardView[]> {
         icon: rect(slot.querySelector('.card-icon'))!,
         overlay: rect(slot.querySelector('.card-overlay')),
         percent: slot.querySelector('.card-percent')?.textContent ?? null,
-        glow: getComputedStyle(slot).boxShadow,
+        glow: (() => {
+          const g = slot.querySelector('.card-glow');
+          return !!g && getComputedStyle(g).display !== 'none';
+        })(),
       }))
       .sort((a, b) => a.index - b.index);
   });

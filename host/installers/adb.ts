@@ -4,6 +4,7 @@
 // one that was there before (the user's own) is left alone.
 import { execFile } from 'node:child_process';
 import { connect } from 'node:net';
+import { clipMiddle } from '../../src/shared/clip.js';
 import type { Installer, InstallResult } from './types.js';
 
 export const DEFAULT_ADB = '/usr/bin/adb';
@@ -48,9 +49,16 @@ interface Run {
   timedOut: boolean;
 }
 
+/** The longest failure text of adb's passed on; adb may print up to the 4 MiB it is read to. */
+export const MAX_ADB_MESSAGE = 1000;
+
 /** Maps what `adb install` printed and how it ended to the installer's answer. */
 export function adbAnswer(run: Run, adbPath: string, serial: string | undefined): InstallResult {
-  const fail = (errorMessage: string): InstallResult => ({ isSuccess: false, errorMessage });
+  // The box's words reach a toast and the log: a few lines' worth, its code first and its end kept.
+  const fail = (errorMessage: string): InstallResult => ({
+    isSuccess: false,
+    errorMessage: clipMiddle(errorMessage, MAX_ADB_MESSAGE),
+  });
   if (run.error?.code === 'ENOENT') return fail(`adb not found at ${adbPath} (install the adb package)`);
   if (run.error?.code === 'EACCES') return fail(`adb at ${adbPath} cannot be run (permission denied)`);
   if (run.timedOut) return fail(`adb gave no answer within the time limit and was stopped`);

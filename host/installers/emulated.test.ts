@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Keystore, makeKeystore, type Scheme } from '../../apk/build.js';
-import { jarSign, transplantMetaInf, writeZipBomb } from '../../testing/apk_forgery';
+import { jarSign, renamePackage, transplantMetaInf, writeZipBomb } from '../../testing/apk_forgery';
 import { buildApk } from '../../testing/apk_tools';
 import { APK_TOOLS, needs } from '../../testing/tools';
 import { EmulatedInstaller } from './emulated.js';
@@ -28,6 +28,12 @@ async function certificateOf(file: string): Promise<string> {
 }
 
 let fingerprintA: string;
+/** Package names past what aapt builds: the longest a device takes, one more, and 1.2 MB. */
+const LONG_NAMES = {
+  'name-255': `a.${'b'.repeat(253)}`,
+  'name-256': `a.${'b'.repeat(254)}`,
+  'name-1.2m': `a.${'b'.repeat(1_200_000)}`,
+};
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'torvane-emulated-'));
@@ -79,6 +85,7 @@ beforeAll(async () => {
     transplantMetaInf(apk('v1-jar-only'), apk('v5-unsigned'), apk('v5-forged-transplant')),
     jarSign(apk('v5-unsigned'), apk('v5-forged-remade'), { keystore: keyB, blockFrom: apk('v1-jar-only') }),
     writeZipBomb(apk('v4-unsigned'), apk('zip-bomb')),
+    ...Object.entries(LONG_NAMES).map(([file, name]) => renamePackage(apk('v2'), apk(file), name, keyA)),
   ]);
   fingerprintA = await certificateOf(apk('v2'));
 }, 120_000);
@@ -179,6 +186,20 @@ describe('EmulatedInstaller', needs(APK_TOOLS), () => {
       );
       expect(answer.errorMessage, file).toMatch(message);
       expect(await record(installer)).toEqual(before);
+    }
+  });
+
+  it('takes a package name of 255 characters, and refuses a longer one quoting only its beginning', async () => {
+    const installer = new EmulatedInstaller(device);
+    expect(await installer.install(apk('name-255'))).toEqual({ isSuccess: true, errorMessage: null });
+    for (const file of ['name-256', 'name-1.2m'] as const) {
+      const name = LONG_NAMES[file];
+      const answer = await installer.install(apk(file));
+      // The answer reaches the page's toast and log: the name is quoted in part, with its length.
+      expect(answer).toEqual({
+        isSuccess: false,
+        errorMessage: `INSTALL_PARSE_FAILED_BAD_PACKAGE_NAME: Invalid manifest package: ${JSON.stringify(name.slice(0, 200))}... (${name.length} characters)`,
+      });
     }
   });
 

@@ -15,6 +15,7 @@ import {
 } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { ApkError, type PackageFacts, readPackageFacts } from '../../apk/index.js';
+import { quoted } from '../../src/shared/clip.js';
 import type { Installer, InstallResult } from './types.js';
 
 // Android's rule for a package name: two or more dot-separated parts, each a Java-like name.
@@ -84,7 +85,8 @@ async function parse(path: string, name: string): Promise<Parsed> {
   if (!PACKAGE_NAME.test(packageName) || packageName.length > 255) {
     throw new Refusal(
       'INSTALL_PARSE_FAILED_BAD_PACKAGE_NAME',
-      `Invalid manifest package: ${JSON.stringify(packageName)}`,
+      // Quoted in part: the answer goes to the page's toast and log, and the name may be any size.
+      `Invalid manifest package: ${quoted(packageName)}`,
     );
   }
   if (!Number.isSafeInteger(versionCode) || versionCode < 0) {

@@ -144,6 +144,22 @@ describe('the JSON reader', () => {
     });
   });
 
+  type Member = [key: string, value: string | boolean | null, escaped: boolean];
+  // Found by a run: [{"id":null,"":false},{"":false},{"":false,"":true}]. The third record's second
+  // key matched the first record's track, past the second record's keys, so its repeat with
+  // another value went unchecked.
+  const KEPT_RECORDS: Member[][] = [
+    [
+      ['id', null, false],
+      ['', false, false],
+    ],
+    [['', false, false]],
+    [
+      ['', false, false],
+      ['', true, false],
+    ],
+  ];
+
   it('reads lists of like-shaped records as JSON.parse does, however their keys are written', () => {
     // Keys that repeat from record to record, so the reader's look-up of the last record's keys is
     // taken, missed and fooled by escapes; values without numbers, which JSON.parse reads alike.
@@ -155,16 +171,21 @@ describe('the JSON reader', () => {
         : JSON.stringify(k);
     const member = fc.tuple(key, value, fc.boolean());
     const list = fc.array(fc.array(member, { maxLength: 5 }), { maxLength: 6 });
-    check('json: like-shaped records', [list], (records) => {
-      const text = `[${records
-        .map((r) => `{${r.map(([k, v, esc]) => `${written(k, esc)}:${JSON.stringify(v)}`).join(',')}}`)
-        .join(',')}]`;
-      const clash = records.some((r) =>
-        r.some(([k, v], i) => r.some(([k2, v2], j) => j > i && k2 === k && v2 !== v)),
-      );
-      if (clash) expect(() => parseJson(text)).toThrow(JsonFormatError);
-      else expect(parseJson(text)).toStrictEqual(JSON.parse(text));
-    });
+    check(
+      'json: like-shaped records',
+      [list],
+      (records) => {
+        const text = `[${records
+          .map((r) => `{${r.map(([k, v, esc]) => `${written(k, esc)}:${JSON.stringify(v)}`).join(',')}}`)
+          .join(',')}]`;
+        const clash = records.some((r) =>
+          r.some(([k, v], i) => r.some(([k2, v2], j) => j > i && k2 === k && v2 !== v)),
+        );
+        if (clash) expect(() => parseJson(text)).toThrow(JsonFormatError);
+        else expect(parseJson(text)).toStrictEqual(JSON.parse(text));
+      },
+      [[KEPT_RECORDS]],
+    );
   });
 
   it('fails deep nesting cleanly, whatever the brackets and their depth', () => {

@@ -12,6 +12,9 @@ describe('extended version numbers', () => {
     ['0.0.1000', 1000n],
     ['+1.-2.3', 98003n],
     ['9223372036854775807.0.0', BigInt.asIntN(64, 9223372036854775807n * 100000n)],
+    // Leading zeros count for nothing, however many.
+    [`1.0.${'0'.repeat(1_000_000)}1`, 100001n],
+    ['1.0.00000000000000000009223372036854775807', BigInt.asIntN(64, 9223372036854775807n + 100000n)],
   ])('%s gives %s', (text, n) => {
     expect(extendedVersionNumber(text)).toBe(n);
   });
@@ -27,7 +30,23 @@ describe('extended version numbers', () => {
     ['1.1', VersionRangeError],
     ['', VersionFormatError],
     ['7', VersionRangeError],
+    ['1.0.10000000000000000000', VersionFormatError],
+    ['+', VersionFormatError],
   ])('%j fails', (text, kind) => {
     expect(() => extendedVersionNumber(text)).toThrow(kind);
+  });
+
+  it('fails on a piece of megabytes of digits as out of range, quoting only its beginning', () => {
+    const text = `1.0.${'1'.repeat(8_000_000)}`;
+    expect(() => extendedVersionNumber(text)).toThrow(
+      new VersionFormatError(`Version piece out of range: "${'1'.repeat(40)}..." (8000000 characters)`),
+    );
+    expect(() => extendedVersionNumber(`${'9'.repeat(100)}.0`)).toThrow(
+      `Version piece out of range: "${'9'.repeat(40)}..." (100 characters)`,
+    );
+    expect(() => extendedVersionNumber(`1.${'x'.repeat(1000)}`)).toThrow(
+      `Invalid version piece: "${'x'.repeat(40)}..." (1000 characters)`,
+    );
+    expect(() => extendedVersionNumber(`${'1'.repeat(50)}`)).toThrow(VersionFormatError);
   });
 });

@@ -5,15 +5,11 @@ import { FOCUS_NODE_ATTR, FocusNode } from '../toolkit/focus';
 import { ACTIVATE_EVENT } from '../toolkit/key_map';
 import { NetworkImage } from '../toolkit/network_image';
 import { ProgressRing } from '../toolkit/progress_ring';
-import { glowCaster, glowShadows } from './glow';
+import { glowCaster, glowPicture } from './glow';
 import { percentText } from './percent_text';
 import {
   CARD,
   CORNER_RADIUS,
-  FOCUSED_SLOT_WIDTH,
-  GLOW_BLUR,
-  GLOW_COLOR,
-  GLOW_SPREADS,
   LABEL_BACKGROUND,
   LABEL_GAP,
   LABEL_WIDTH,
@@ -22,7 +18,6 @@ import {
   RING_ARC,
   RING_STROKE,
   RING_TRACK,
-  ROW_HEIGHT,
   SLOT_PADDING,
 } from './sizes';
 
@@ -41,32 +36,29 @@ export interface CardInputs {
 const FOCUSED = '[data-focused="true"]';
 const caster = glowCaster();
 
+/** The glow's picture, ready to be named in the styles, and the box it is drawn in (see glowPicture). */
+export interface GlowImage {
+  url: string;
+  left: number;
+  width: number;
+  height: number;
+}
+
 /**
- * The part of the focused slot's glow that lies behind the card, as a picture: the slot's three
- * shadows drawn once on a canvas, each from its box moved out of the canvas so that only its blur
- * lands on it (a canvas blur of b is a Gaussian of deviation b / 2, as a CSS shadow's is). Painted
- * as shadows it would be blurred again by the rasteriser at every focus move, which on a box costs
- * a frame; as a picture it is only copied. Until it is ready, and where the page has no canvas, the
- * shadows stand in (see cardStyles). Null without a canvas, and at a device
- * pixel ratio other than 1, where the browser draws large CSS blurs with a smaller deviation than a
- * canvas does (17 of 255 apart at 2), so the picture would not meet the slot's own shadow.
+ * The focused slot's glow as a picture (see glowPicture), the same whatever the device pixel
+ * ratio. Encoded off the page's thread, and decoded before it is named, so that no
+ * frame shows the slot without it; the picture lives as long as the page. Null where the page has
+ * no canvas: the shadows stand in (see cardStyles).
  */
-export function innerGlowPicture(): Promise<string | null> {
-  if (typeof document === 'undefined' || typeof devicePixelRatio !== 'number' || devicePixelRatio !== 1)
-    return Promise.resolve(null);
+export function glowImage(): Promise<GlowImage | null> {
+  if (typeof document === 'undefined') return Promise.resolve(null);
+  const pic = glowPicture();
   const canvas = document.createElement('canvas');
-  canvas.width = FOCUSED_SLOT_WIDTH;
-  canvas.height = ROW_HEIGHT;
+  canvas.width = pic.width;
+  canvas.height = pic.height;
   const g = canvas.getContext('2d');
   if (!g) return Promise.resolve(null);
-  const away = FOCUSED_SLOT_WIDTH + 4 * GLOW_BLUR;
-  g.shadowColor = GLOW_COLOR;
-  g.shadowBlur = GLOW_BLUR;
-  g.shadowOffsetX = away;
-  g.fillStyle = '#000';
-  for (const s of GLOW_SPREADS) g.fillRect(-s - away, -s, FOCUSED_SLOT_WIDTH + 2 * s, ROW_HEIGHT + 2 * s);
-  // Encoded off the page's thread, and decoded before it is named, so that no frame shows the slot
-  // without it; the picture lives as long as the page.
+  g.putImageData(new ImageData(pic.rgba, pic.width, pic.height), 0, 0);
   return new Promise<string | null>((resolve) =>
     canvas.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : null), 'image/png'),
   ).then(async (url) => {
@@ -74,7 +66,7 @@ export function innerGlowPicture(): Promise<string | null> {
     const img = new Image();
     img.src = url;
     await img.decode();
-    return url;
+    return { url, left: pic.left, width: pic.boxWidth, height: pic.boxHeight };
   });
 }
 
@@ -83,28 +75,26 @@ export function innerGlowPicture(): Promise<string | null> {
  * attribute, so a focus move writes one attribute on each of two cards and the browser's style
  * engine does the rest, as it would for a page written by hand.
  *
- * CSS clips an element's outer shadow to outside its own box, so the slot's shadows paint the glow
- * around it, and the part behind the card is the picture above. Without one it is painted by the
- * same shadows cast from a line of no width inside the slot (see glowCaster): nothing of them is
- * hidden, and the slot clips them to itself (its own shadow, outside it, is not clipped).
+ * The glow is one box in the slot's flow that takes no room (its bottom margin gives its height
+ * back) and overflows the slot on both sides: with the picture, the picture is its background;
+ * without, it is the shadows' caster (see glowCaster), whose one shadow lies inside and outside the
+ * slot alike. Nothing in the card is positioned but the icon while it shows the overlay: each
+ * positioned box is a paint layer of its own, which the browser walks at every frame. So the glow is
+ * painted with the backgrounds, under every card's icon and label, and the row clips it.
  */
-export function cardStyles(innerGlow: string | null): string {
-  // With the picture the slot paints it as its own background, under the card, and nothing in the
-  // card is positioned but the icon: each positioned box is a paint layer of its own, which the
-  // browser walks at every frame. The shadows' caster has to be one, and the button above it too.
-  const inner = innerGlow
-    ? `.card-glow-caster { display: none; }
-.card-slot${FOCUSED} { background: url("${innerGlow}") 0 0 / 100% 100% no-repeat; }
-.card-slot .card-button { position: static; width: 100%; height: 100%; }`
-    : `.card-slot { position: relative; overflow: hidden; }
-.card-glow-caster { position: absolute; pointer-events: none; left: ${caster.left}px; top: ${caster.top}px;
-  width: ${caster.width}px; height: ${caster.height}px; }
-${FOCUSED} .card-glow-caster { box-shadow: ${caster.boxShadow}; }`;
+export function cardStyles(glow: GlowImage | null): string {
+  const box = glow
+    ? `width: ${glow.width}px; height: ${glow.height}px; margin: 0 0 -${glow.height}px ${glow.left}px;
+  background: url("${glow.url}") 0 0 / 100% 100% no-repeat;`
+    : `width: ${caster.width}px; height: ${caster.height}px;
+  margin: 0 0 -${caster.height}px ${caster.left}px;
+  box-shadow: ${caster.boxShadow};`;
   return `
-.card-slot { height: 100%; width: ${CARD.normal.width + 2 * SLOT_PADDING}px;
-  box-shadow: ${glowShadows(false)}; }
-.card-slot${FOCUSED} { width: ${CARD.focused.width + 2 * SLOT_PADDING}px; box-shadow: ${glowShadows(true)}; }
-${inner}
+.card-slot { height: 100%; width: ${CARD.normal.width + 2 * SLOT_PADDING}px; }
+.card-slot${FOCUSED} { width: ${CARD.focused.width + 2 * SLOT_PADDING}px; }
+.card-glow { display: none; pointer-events: none; }
+.card-slot${FOCUSED} .card-glow { display: block; ${box} }
+.card-slot .card-button { position: static; width: 100%; height: 100%; }
 .card-box { width: ${CARD.normal.width}px; height: ${CARD.normal.height}px; border-radius: ${CORNER_RADIUS}px;
   display: flex; flex-direction: column; align-items: center; box-sizing: border-box; }
 ${FOCUSED} .card-box { width: ${CARD.focused.width}px; height: ${CARD.focused.height}px; }
@@ -151,7 +141,7 @@ export const AppCard = memo(function AppCard(props: CardInputs) {
 
   return (
     <div className="card-slot" data-card-index={index} data-focused={focused ? 'true' : 'false'}>
-      <div className="card-glow-caster" />
+      <div className="card-glow" />
       <button
         type="button"
         ref={carry}

@@ -9,7 +9,7 @@ import type { BackgroundImageModel } from '../models/background_image_model';
 import { CancelHandle, HttpClient } from '../platform/http';
 import { installApk } from '../platform/installer';
 import { log, unawaited } from '../platform/log';
-import { OtaUpdate } from '../platform/ota_update';
+import { OtaUpdate, startFailure } from '../platform/ota_update';
 import { services } from '../platform/services';
 import { getTemporaryDirectory } from '../platform/temp_dir';
 import { AppService } from '../services/app_service';
@@ -143,11 +143,17 @@ export class _DashboardScreenState extends State {
   updateApp(apkLink: string): void {
     if (this._updateStarted) return;
     this._updateStarted = true;
+    const failed = (e: unknown) => log(`Failed to make OTA update. Details: ${String(e)}`);
     try {
       const events = new OtaUpdate().execute(apkLink);
-      events.listen(() => {});
+      // The service's events are not read; the one that says the start itself failed (refused, or
+      // the bridge closed) is a failed start as much as one thrown at once.
+      events.listen((e) => {
+        const start = startFailure(e);
+        if (start) failed(start.error);
+      });
     } catch (e) {
-      log(`Failed to make OTA update. Details: ${String(e)}`);
+      failed(e);
     }
   }
 

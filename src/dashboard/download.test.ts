@@ -258,6 +258,22 @@ describe('downloading a package', () => {
     expect(s.downloadingIndex).toBe(1);
   });
 
+  it.each([1, Number.NaN])(
+    'a press from downloadProgress %d starts the download of the pressed card at the host',
+    async (p) => {
+      installAnswers({ isSuccess: true });
+      const s = newState([url('404'), url('whole')]);
+      s.downloadProgress = p;
+      const before = server.requests.length;
+      s._onCardPressed(1);
+      expect([s.downloadingIndex, s.downloadProgress]).toStrictEqual([1, 0]);
+      await vi.waitFor(() => expect(toasts.at(-1)).toBe('Install App Success'));
+      // The request that reached the backend is the pressed card's, and its package is what the host wrote.
+      expect(server.requests.slice(before).map((r) => r.url)).toStrictEqual(['/p/whole']);
+      expect((await readFile(temp())).equals(PACKAGE)).toBe(true);
+    },
+  );
+
   it('a press while receiving cancels: file deleted, one message, no install', async () => {
     let installs = 0;
     const base = host.client.platform();
@@ -269,6 +285,7 @@ describe('downloading a package', () => {
       },
     };
     const s = newState([url('slow'), url('whole')]);
+    const flows = vi.spyOn(s, '_networkInstallApk');
     s._onCardPressed(0);
     await vi.waitFor(() => expect(s.downloadProgress).toBeGreaterThan(0.1));
     s._onCardPressed(1);
@@ -276,7 +293,9 @@ describe('downloading a package', () => {
     expect([s.downloadProgress, s.isDownloading]).toStrictEqual([0, false]);
     await vi.waitFor(() => expect(open).toBe(0));
     await vi.waitFor(() => expect(existsSync(temp())).toBe(false));
-    await new Promise((r) => setTimeout(r, 100));
+    // The cancelled download's flow has ended: nothing of it can come later.
+    await Promise.allSettled(flows.mock.results.map((r) => r.value));
+    expect(flows).toHaveBeenCalledTimes(1);
     expect(toasts).toStrictEqual(['Starting Download', 'Download Cancelled']);
     expect(installs).toBe(0);
     expect(s.downloadProgress).toBe(0);
@@ -284,6 +303,7 @@ describe('downloading a package', () => {
 
   it('rapid presses while a start waits for headers never open a second transfer', async () => {
     const s = newState([url('stall'), url('stall'), url('whole')]);
+    const flows = vi.spyOn(s, '_networkInstallApk');
     installAnswers({ isSuccess: true });
     const before = server.requests.length;
     for (let i = 0; i < 12; i++) {
@@ -300,7 +320,9 @@ describe('downloading a package', () => {
     if (s.isDownloading && s.downloadProgress < 1) s._onCardPressed(0);
     await vi.waitFor(() => expect(open).toBe(0));
     s._onCardPressed(2);
-    await vi.waitFor(() => expect(toasts.at(-1)).toBe('Install App Success'));
+    // Every start the presses made has ended, so none installs during the next test.
+    await Promise.allSettled(flows.mock.results.map((r) => r.value));
+    expect(toasts.at(-1)).toBe('Install App Success');
     expect((await readFile(temp())).equals(PACKAGE)).toBe(true);
   });
 
@@ -310,8 +332,8 @@ describe('downloading a package', () => {
     services.platform = { ...base, install: () => new Promise((ok) => (answer = ok)) };
     const s = newState([url('whole'), url('404')]);
     s._onCardPressed(0);
-    await vi.waitFor(() => expect(s.downloadProgress).toBe(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(s['_slot'].phase).toBe('installing'));
+    expect(s.downloadProgress).toBe(1);
     s._onCardPressed(1);
     expect(toasts.at(-1)).toBe('Wait A Moment, Downloading');
     expect(server.requests.at(-1)?.url).toBe('/p/whole');

@@ -38,7 +38,8 @@ function card(s: _DashboardScreenState, i: number): CardInputs {
 }
 
 // Which press cancels, starts or is refused is the download slot's table (download_slot.test.ts);
-// these are what the handler then does to the fields.
+// these are what the handler then does to the fields. What a start asks of the platform is in
+// download.test.ts, against the real host.
 describe('the press handler', () => {
   it('a cancel, whichever card was pressed, clears the fraction and the flag and keeps the card', () => {
     const s = state(0.4, true);
@@ -46,16 +47,6 @@ describe('the press handler', () => {
     s._onCardPressed(1);
     expect(toasts).toStrictEqual(['Download Cancelled']);
     expect([s.downloadProgress, s.isDownloading, s.downloadingIndex]).toStrictEqual([0, false, 0]);
-  });
-
-  it.each([1, Number.NaN])('a start from downloadProgress %d records the pressed card', async (p) => {
-    // No platform: the start fails at the directory lookup, after the press has recorded the card.
-    const s = state(p, false);
-    s._onCardPressed(1);
-    expect(s.downloadingIndex).toBe(1);
-    expect(s.downloadProgress).toBe(0);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(toasts).toStrictEqual([]);
   });
 
   it('refuses a start while one is under way', async () => {

@@ -2,12 +2,14 @@
 // broken or missing and the installer answers in any shape, against the dashboard state, the real
 // host and a real HTTPS server. After every step the state must agree with the download phases,
 // and once the storm settles no transfer is left behind and "temp.apk" is never a partial file.
+// A failed storm names its seed (TORVANE_FUZZ_SEED runs it again); storms once found are kept.
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { assertSeeded } from '../../testing/fuzzing';
 import { startTestHost, type TestHost } from '../../testing/host';
 import { startHttpsServer, type TestServer } from '../../testing/https';
 import { AppModel } from '../models/app_model';
@@ -31,8 +33,11 @@ const EARLIER = Buffer.from('an earlier complete package');
 
 let server: TestServer;
 let t: TestHost;
+/** Answers the server holds open right now. */
 let open = 0;
-let maxOpen = 0;
+/** Transfers the host runs right now, and the most ever at once. */
+let transfers = 0;
+let maxTransfers = 0;
 const behaviourOf: Behaviour[] = [];
 const held = new Set<ServerResponse>();
 /** Download ids whose request got a body, in arrival order. */
@@ -45,7 +50,6 @@ beforeAll(async () => {
     const b = behaviourOf[card] ?? 'fast';
     const body = packageOf(card);
     open++;
-    maxOpen = Math.max(maxOpen, open);
     res.on('close', () => {
       open--;
       held.delete(res);
@@ -86,6 +90,18 @@ beforeAll(async () => {
     pump();
   });
   t = await startTestHost({ caFiles: [server.certFile], register: false });
+  // Counted where the host runs them: the server hears that the host let an answer go only when
+  // the connection's close reaches it, which may be after the next request has.
+  const downloader = t.host.downloader as unknown as { transfer(...a: unknown[]): Promise<void> };
+  const transfer = downloader.transfer.bind(downloader);
+  downloader.transfer = async (...a) => {
+    maxTransfers = Math.max(maxTransfers, ++transfers);
+    try {
+      await transfer(...a);
+    } finally {
+      transfers--;
+    }
+  };
   services.toastDisplay = async () => true;
   services.logSink = (l) => logLines.push(l);
   // The app log also goes to the console; the storm's hundreds of lines are checked, not printed.
@@ -121,6 +137,36 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ t: fc.constant('wait' as const), ms: fc.constantFrom(0, 5, 25, 80) }), weight: 3 },
 );
 
+/**
+ * Storms a run found, kept. A stalled transfer cancelled by the last press, still being torn down
+ * when the storm settles: the settling once took it for a transfer left running.
+ */
+const KEPT_STORMS: [Behaviour[], Step[]][] = [
+  [
+    ['cut', 'stallBody', 'fast', '404'],
+    [
+      { t: 'installer', mode: 'real' },
+      { t: 'retime', card: 1, b: 'stallBody' },
+      { t: 'wait', ms: 0 },
+      { t: 'press', card: 1, drain: false },
+      { t: 'press', card: 0, drain: true },
+      { t: 'wait', ms: 80 },
+      { t: 'retime', card: 3, b: 'slow' },
+      { t: 'retime', card: 0, b: 'stallBody' },
+      { t: 'answer', ok: true },
+      { t: 'retime', card: 0, b: 'fast' },
+      { t: 'retime', card: 3, b: 'stall' },
+      { t: 'wait', ms: 25 },
+      { t: 'wait', ms: 5 },
+      { t: 'press', card: 3, drain: false },
+      { t: 'answer', ok: true },
+      { t: 'wait', ms: 25 },
+      { t: 'wait', ms: 0 },
+      { t: 'press', card: 2, drain: false },
+    ],
+  ],
+];
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const temp = () => join(t.host.tempDir, 'temp.apk');
 
@@ -134,8 +180,16 @@ class Storm {
   readonly running = new Set<string>();
   /** Directory lookups under way: each may still turn into a download. */
   lookups = 0;
+  /** Each download flow the presses started, as the state's own promise of it. */
+  readonly flows: Promise<void>[] = [];
 
   constructor() {
+    const flow = this.s._networkInstallApk.bind(this.s);
+    this.s._networkInstallApk = (url) => {
+      const p = flow(url);
+      this.flows.push(p);
+      return p;
+    };
     this.s.apps = Array.from(
       { length: CARDS },
       (_v, i) => new AppModel(BigInt(i), `App ${i}`, '', `${server.url}/card/${i}`),
@@ -186,7 +240,7 @@ class Storm {
   checkInvariants(where: string): void {
     const { downloadProgress: p, isDownloading, downloadingIndex } = this.s;
     const why = `${where}: p=${p} isDownloading=${isDownloading} index=${downloadingIndex}`;
-    expect(open, why).toBeLessThanOrEqual(1);
+    expect(transfers, why).toBeLessThanOrEqual(1);
     expect(p >= 0 && p <= 1, why).toBe(true);
     // Every phase without the flag (never started, cancelled) holds a fraction of 0.
     if (!isDownloading) expect(p, why).toBe(0);
@@ -278,23 +332,30 @@ class Storm {
 
   async settle(): Promise<void> {
     this.mode = 'success';
-    this.answerAll();
-    // Let what can finish by itself finish; only stalled transfers are left running then.
-    const busy = () => t.host.downloader.activeCount > 0 || this.running.size > 0 || this.lookups > 0;
-    for (let i = 0; i < 100 && busy(); i++) {
-      await sleep(10);
-      this.answerAll();
-    }
-    if (busy()) {
-      // The state still shows it, so a press ends it.
-      const { downloadProgress: p, isDownloading } = this.s;
-      expect(isDownloading && p < 1, `a transfer runs that the state does not show (p=${p})`).toBe(true);
-      expect(this.press(0)).toBe('cancelled');
-    }
+    // Let what can finish by itself finish, however long a loaded machine takes: a cancelled
+    // transfer is torn down, a complete one installed. Then at most the transfer that the state
+    // shows is left, and only when the server holds its answer back.
+    let shown = false;
+    await vi.waitFor(
+      () => {
+        this.answerAll();
+        expect(this.lookups).toBe(0);
+        const { downloadProgress: p, isDownloading } = this.s;
+        shown = isDownloading && p < 1;
+        const left = shown ? held.size : 0;
+        expect(
+          [this.running.size, t.host.downloader.activeCount, open],
+          `transfers left running while the state shows ${shown ? 'one' : 'none'} (p=${p})`,
+        ).toStrictEqual([left, left, left]);
+      },
+      { timeout: 60_000, interval: 10 },
+    );
+    // The state still shows it, so a press ends it.
+    if (shown && held.size > 0) expect(this.press(0)).toBe('cancelled');
     await this.drained();
+    // Every flow ends: a cancelled one at its cancel, the others once the installer has answered.
     this.answerAll();
-    await sleep(20);
-    this.answerAll();
+    await Promise.allSettled(this.flows);
     this.checkInvariants('settled');
     // temp.apk: gone, or exactly the last package the host completed; never a partial file.
     if (existsSync(temp())) expect((await readFile(temp())).equals(this.lastComplete)).toBe(true);
@@ -305,7 +366,8 @@ class Storm {
 
 describe('a press storm', () => {
   it('keeps the state, the transfers and temp.apk consistent', async () => {
-    await fc.assert(
+    await assertSeeded(
+      'the press storm',
       fc.asyncProperty(
         fc.array(fc.constantFrom(...BEHAVIOURS), { minLength: CARDS, maxLength: CARDS }),
         fc.array(step, { minLength: Math.min(STEPS, 8), maxLength: STEPS, size: 'max' }),
@@ -325,9 +387,9 @@ describe('a press storm', () => {
           }
         },
       ),
-      { numRuns: RUNS, endOnFailure: true },
+      { numRuns: RUNS, endOnFailure: true, examples: KEPT_STORMS },
     );
-    expect(maxOpen).toBeLessThanOrEqual(1);
+    expect(maxTransfers).toBeLessThanOrEqual(1);
     expect(presses).toBeGreaterThan(0);
   }, 240_000);
 });

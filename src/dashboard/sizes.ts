@@ -20,7 +20,10 @@ export const LABEL_WIDTH = 120;
 export const LABEL_GAP = 8;
 export const OVERLAY_GAP = 10;
 
-export const GLOW_COLOR = 'rgba(76, 175, 80, 0.4)';
+/** Green #4CAF50 at alpha 102 of 255. */
+export const GLOW_RGB = [0x4c, 0xaf, 0x50] as const;
+export const GLOW_ALPHA = 102 / 255;
+export const GLOW_COLOR = `rgba(${GLOW_RGB.join(', ')}, ${GLOW_ALPHA})`;
 export const GLOW_BLUR = 200;
 export const GLOW_SPREADS = [-40, -40, -70] as const;
 export const LABEL_BACKGROUND = `rgba(0, 0, 0, ${115 / 255})`;

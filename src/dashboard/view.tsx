@@ -4,7 +4,7 @@ import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import builtInBackground from '../assets/images/1000017733.jpg';
 import { CoverImage, NetworkImage } from '../toolkit/network_image';
 import { VirtualRow } from '../toolkit/virtual_row';
-import { cardStyles, innerGlowPicture } from './card';
+import { cardStyles, type GlowImage, glowImage } from './card';
 import { FOCUSED_SLOT_WIDTH, PAGE_MARGIN, ROW_HEIGHT, SLOT_WIDTH } from './sizes';
 
 export interface DashboardViewProps {
@@ -39,22 +39,21 @@ const VERSION_STYLE = { position: 'absolute', left: 0, bottom: 0 } as const;
 
 export function DashboardView(props: DashboardViewProps) {
   const { backgroundImagePath, itemCount, itemBuilder, focusedIndex, versionLine } = props;
-  // The glow's inner picture is drawn when the page is first idle after the row has cards, so it
-  // never stands between the app list and the first focused card; the shadows that stand in until
-  // then look the same.
-  const [innerGlow, setInnerGlow] = useState<string | null>(null);
+  // The glow's picture is made when the page is first idle after the row has cards, so it never
+  // stands between the app list and the first focused card; the shadow stands in until then.
+  const [glow, setGlow] = useState<GlowImage | null>(null);
   const hasCards = itemCount > 0;
   useEffect(() => {
     if (!hasCards) return;
     let live = true;
-    const draw = () => innerGlowPicture().then((url) => live && setInnerGlow(url));
+    const draw = () => glowImage().then((g) => live && setGlow(g));
     if (typeof requestIdleCallback === 'function') requestIdleCallback(draw, { timeout: 2000 });
     else setTimeout(draw, 0);
     return () => {
       live = false;
     };
   }, [hasCards]);
-  const styles = useMemo(() => cardStyles(innerGlow), [innerGlow]);
+  const styles = useMemo(() => cardStyles(glow), [glow]);
   return (
     <div className="dashboard-page" style={PAGE_STYLE}>
       <style>{styles}</style>

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../codecs/json';
-import { orNull, readInt, readString } from './fields';
+import { type OverlongField, orNull, readInt, readName, readUrl } from './fields';
 
 /** One installable app of the catalogue. */
 export class AppModel {
@@ -10,11 +10,12 @@ export class AppModel {
     readonly apkPath?: string,
   ) {}
 
-  static fromJson(json: JsonObject): AppModel {
+  /** Fields past their bound are noted in `overlong` when it is given (see fields.ts). */
+  static fromJson(json: JsonObject, overlong?: OverlongField[]): AppModel {
     const id = readInt(json, 'id');
-    const name = readString(json, 'name');
-    const imagePath = readString(json, 'image_path');
-    const apkPath = readString(json, 'apk_path');
+    const name = readName(json, 'name', overlong);
+    const imagePath = readUrl(json, 'image_path', overlong);
+    const apkPath = readUrl(json, 'apk_path', overlong);
     return new AppModel(id, name, imagePath, apkPath);
   }
 

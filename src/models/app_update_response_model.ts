@@ -1,5 +1,5 @@
 import type { JsonObject } from '../codecs/json';
-import { orNull, readBool, readString } from './fields';
+import { type OverlongField, orNull, readBool, readString, readUrl } from './fields';
 
 /** The backend's answer to whether a newer Torvane exists. */
 export class AppUpdateResponseModel {
@@ -9,10 +9,14 @@ export class AppUpdateResponseModel {
     readonly apkLink?: string,
   ) {}
 
-  static fromJson(json: JsonObject): AppUpdateResponseModel {
+  /**
+   * Fields past their bound are noted in `overlong` when it is given (see fields.ts). The version is
+   * only compared, never shown, and its reader is bounded by its own rule, so it is kept whole.
+   */
+  static fromJson(json: JsonObject, overlong?: OverlongField[]): AppUpdateResponseModel {
     const success = readBool(json, 'success');
     const version = readString(json, 'version');
-    const apkLink = readString(json, 'apk_link');
+    const apkLink = readUrl(json, 'apk_link', overlong);
     return new AppUpdateResponseModel(success, version, apkLink);
   }
 

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../codecs/json';
-import { orNull, readInt, readString } from './fields';
+import { type OverlongField, orNull, readInt, readName, readUrl } from './fields';
 
 /** The picture behind the card row. */
 export class BackgroundImageModel {
@@ -9,10 +9,11 @@ export class BackgroundImageModel {
     readonly imagePath?: string,
   ) {}
 
-  static fromJson(json: JsonObject): BackgroundImageModel {
+  /** Fields past their bound are noted in `overlong` when it is given (see fields.ts). */
+  static fromJson(json: JsonObject, overlong?: OverlongField[]): BackgroundImageModel {
     const id = readInt(json, 'id');
-    const name = readString(json, 'name');
-    const imagePath = readString(json, 'image_path');
+    const name = readName(json, 'name', overlong);
+    const imagePath = readUrl(json, 'image_path', overlong);
     return new BackgroundImageModel(id, name, imagePath);
   }
 

@@ -3,7 +3,7 @@ import { parseJson } from '../codecs/json';
 import { AppModel } from './app_model';
 import { AppUpdateResponseModel } from './app_update_response_model';
 import { BackgroundImageModel } from './background_image_model';
-import { RecordTypeError } from './fields';
+import { MAX_NAME_LENGTH, MAX_URL_LENGTH, type OverlongField, RecordTypeError } from './fields';
 
 const obj = (text: string) => parseJson(text) as Record<string, never>;
 
@@ -102,5 +102,100 @@ describe('toJson', () => {
     expect(BackgroundImageModel.fromJson(b.toJson())).toStrictEqual(b);
     const u = AppUpdateResponseModel.fromJson(obj('{"success":true,"version":""}'));
     expect(AppUpdateResponseModel.fromJson(u.toJson())).toStrictEqual(u);
+  });
+});
+
+describe('field bounds', () => {
+  const long = (n: number, c = 'n') => c.repeat(n);
+  // [record, key, the text given, what the field keeps, what is noted]
+  const bounds: [string, (j: never, o?: OverlongField[]) => object, string, string, unknown, boolean][] = [
+    ['AppModel', AppModel.fromJson, 'name', long(MAX_NAME_LENGTH), long(MAX_NAME_LENGTH), false],
+    ['AppModel', AppModel.fromJson, 'name', long(MAX_NAME_LENGTH + 1), long(MAX_NAME_LENGTH), true],
+    ['AppModel', AppModel.fromJson, 'name', long(8_000_000), long(MAX_NAME_LENGTH), true],
+    // Never cut inside a pair: the last whole character before the bound.
+    [
+      'AppModel',
+      AppModel.fromJson,
+      'name',
+      `${long(MAX_NAME_LENGTH - 1)}😀`,
+      long(MAX_NAME_LENGTH - 1),
+      true,
+    ],
+    [
+      'BackgroundImageModel',
+      BackgroundImageModel.fromJson,
+      'name',
+      long(MAX_NAME_LENGTH + 1),
+      long(MAX_NAME_LENGTH),
+      true,
+    ],
+    [
+      'AppModel',
+      AppModel.fromJson,
+      'image_path',
+      long(MAX_URL_LENGTH, 'u'),
+      long(MAX_URL_LENGTH, 'u'),
+      false,
+    ],
+    ['AppModel', AppModel.fromJson, 'image_path', long(MAX_URL_LENGTH + 1, 'u'), undefined, true],
+    ['AppModel', AppModel.fromJson, 'apk_path', long(MAX_URL_LENGTH, 'u'), long(MAX_URL_LENGTH, 'u'), false],
+    ['AppModel', AppModel.fromJson, 'apk_path', long(1_200_000, 'u'), undefined, true],
+    [
+      'BackgroundImageModel',
+      BackgroundImageModel.fromJson,
+      'image_path',
+      long(MAX_URL_LENGTH + 1, 'u'),
+      undefined,
+      true,
+    ],
+    [
+      'AppUpdateResponseModel',
+      AppUpdateResponseModel.fromJson,
+      'apk_link',
+      long(MAX_URL_LENGTH, 'u'),
+      long(MAX_URL_LENGTH, 'u'),
+      false,
+    ],
+    [
+      'AppUpdateResponseModel',
+      AppUpdateResponseModel.fromJson,
+      'apk_link',
+      long(1_100_000, 'u'),
+      undefined,
+      true,
+    ],
+    // Only compared, never shown, and bounded by its own reader: kept whole.
+    [
+      'AppUpdateResponseModel',
+      AppUpdateResponseModel.fromJson,
+      'version',
+      long(1_000_000, '1'),
+      long(1_000_000, '1'),
+      false,
+    ],
+  ];
+
+  it.each(bounds)('%s "%s" of %#', (_name, fromJson, key, given, kept, noted) => {
+    const overlong: OverlongField[] = [];
+    const record = fromJson({ [key]: given } as never, overlong) as Record<string, unknown> & {
+      toJson(): Record<string, unknown>;
+    };
+    expect(record[fieldName(key)]).toStrictEqual(kept);
+    expect(overlong).toStrictEqual(
+      noted ? [{ key, length: given.length, kept: kept === undefined ? 'absent' : 'clipped' }] : [],
+    );
+    // What the record keeps is what it writes, and reads back the same.
+    expect(record.toJson()[key]).toStrictEqual(kept ?? null);
+    expect(fromJson(record.toJson() as never)).toStrictEqual(record);
+  });
+
+  it('bounds each field on its own: the others of the record stay as given', () => {
+    const a = AppModel.fromJson({
+      id: 4n,
+      name: long(2_000_000),
+      image_path: 'https://x/i.png',
+      apk_path: long(MAX_URL_LENGTH + 1, 'u'),
+    } as never);
+    expect(a).toStrictEqual(new AppModel(4n, long(MAX_NAME_LENGTH), 'https://x/i.png', undefined));
   });
 });

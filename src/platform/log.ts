@@ -1,7 +1,16 @@
 // The application log: one line per message, to the console and to the host's standard output.
+import { clipMiddle } from '../shared/clip';
 import { services } from './services';
 
-export function log(line: string): void {
+/**
+ * The longest line the log writes, in UTF-16 units: a longer one keeps its beginning and its end.
+ * A message quoting a backend's text (a package name, an address) may be any size, and the host
+ * takes no bridge message past 1 MiB; even escaped as JSON, a line of this size is far below that.
+ */
+export const MAX_LOG_LINE = 8192;
+
+export function log(message: string): void {
+  const line = clipMiddle(message, MAX_LOG_LINE);
   services.logConsole(line);
   try {
     services.logSink?.(line);

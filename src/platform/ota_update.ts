@@ -6,6 +6,17 @@ import { platform } from './services';
 
 export type OtaListener = (e: OtaEvent) => void;
 
+/** The ERROR events that report a start the service refused or never received, with its failure. */
+const failedStarts = new WeakMap<OtaEvent, unknown>();
+
+/**
+ * The failure of the start itself, when this event reports one: the service refused the start, or
+ * the bridge to it was closed. Undefined for every event the service sent about its own work.
+ */
+export function startFailure(e: OtaEvent): { error: unknown } | undefined {
+  return failedStarts.has(e) ? { error: failedStarts.get(e) } : undefined;
+}
+
 export class OtaEventStream {
   private readonly listeners = new Set<OtaListener>();
   private readonly buffered: OtaEvent[] = [];
@@ -32,14 +43,16 @@ export class OtaUpdate {
     const p = platform();
     const stream = new OtaEventStream();
     const updateId = newOperationId('ota');
-    p.otaStart(updateId, url, (e) => stream.emit(e)).catch((err: unknown) =>
-      stream.emit({
+    p.otaStart(updateId, url, (e) => stream.emit(e)).catch((err: unknown) => {
+      const failed: OtaEvent = {
         event: 'ota.status',
         updateId,
         status: 'ERROR',
         value: err instanceof Error ? err.message : String(err),
-      }),
-    );
+      };
+      failedStarts.set(failed, err);
+      stream.emit(failed);
+    });
     return stream;
   }
 }

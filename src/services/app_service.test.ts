@@ -1,6 +1,6 @@
 // The service against a real HTTPS server, through the real device host and bridge.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../testing/host';
 import { startHttpsServer, startRawBackend, type TestServer } from '../../testing/https';
 import { services } from '../platform/services';
@@ -105,6 +105,61 @@ describe('AppService.getApps', () => {
       [3n, 'C', undefined, undefined],
       [1n, 'A', 'i', 'p'],
     ]);
+  });
+});
+
+describe('fields past their bound', () => {
+  const logged: string[] = [];
+  beforeEach(() => {
+    logged.length = 0;
+    services.logConsole = (l) => logged.push(l);
+  });
+
+  it('keep the list whole, each field bounded on its own, with one log line for the answer', async () => {
+    const apps = [
+      { id: 0, name: 'Maps', image_path: 'https://x/0.png', apk_path: 'https://x/0.apk' },
+      { id: 1, name: 'N'.repeat(8_000_000), image_path: 'https://x/1.png', apk_path: 'https://x/1.apk' },
+      {
+        id: 2,
+        name: 'Long links',
+        image_path: `https://x/${'i'.repeat(20_000)}`,
+        apk_path: `https://x/${'a'.repeat(1_200_000)}`,
+      },
+    ];
+    serve({ '/api/app-list': { body: JSON.stringify(apps) } });
+    const r = await run(AppService.getApps);
+    expect(r.error).toBeUndefined();
+    expect(r.calls[0]!.map((a) => [a.id, a.name, a.imagePath, a.apkPath])).toStrictEqual([
+      [0n, 'Maps', 'https://x/0.png', 'https://x/0.apk'],
+      [1n, 'N'.repeat(1000), 'https://x/1.png', 'https://x/1.apk'],
+      [2n, 'Long links', undefined, undefined],
+    ]);
+    expect(logged).toStrictEqual([
+      `The app list: 3 field(s) past their bound; the first, app 1's "name" of 8000000 characters, clipped to 1000`,
+    ]);
+  });
+
+  it.each([
+    [
+      '/api/get-backgroud-image',
+      { image_path: `https://x/${'b'.repeat(20_000)}`, name: 'Sky' },
+      `The background record: 1 field(s) past their bound; the first, "image_path" of 20010 characters, taken as absent (no address is longer than 16384)`,
+    ],
+    [
+      '/api/ota-update-checker',
+      { success: true, version: '9.0.0', apk_link: `https://x/${'t'.repeat(1_100_000)}` },
+      `The update record: 1 field(s) past their bound; the first, "apk_link" of 1100010 characters, taken as absent (no address is longer than 16384)`,
+    ],
+  ])('%s: the record with the field absent, and one log line', async (path, record, line) => {
+    serve({ [path]: { body: JSON.stringify(record) } });
+    const op = path.includes('backgroud') ? AppService.getBackground : AppService.otaUpdateChecker;
+    const r = await run(op as (cb: (v: unknown) => void) => Promise<void>);
+    expect(r.error).toBeUndefined();
+    const kept = r.calls[0] as { imagePath?: string; apkLink?: string; name?: string; version?: string };
+    expect([kept.imagePath, kept.apkLink]).toStrictEqual([undefined, undefined]);
+    const given = record as { name?: string; version?: string };
+    expect(kept.name ?? kept.version).toBe(given.name ?? given.version);
+    expect(logged).toStrictEqual([line]);
   });
 });
 

@@ -5,8 +5,9 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../codecs/json';
 import { AppModel } from '../models/app_model';
 import { AppUpdateResponseModel } from '../models/app_update_response_model';
 import { BackgroundImageModel } from '../models/background_image_model';
-import { RecordTypeError } from '../models/fields';
+import { MAX_NAME_LENGTH, MAX_URL_LENGTH, type OverlongField, RecordTypeError } from '../models/fields';
 import { type Decoded, HttpClient } from '../platform/http';
+import { log } from '../platform/log';
 import { services } from '../platform/services';
 import { API_PATHS } from '../shared/constants';
 
@@ -37,6 +38,22 @@ function build<T>(what: string | (() => string), make: () => T): T {
   }
 }
 
+/**
+ * One line for an answer whose records had fields past their bound: how many, and the first of them
+ * (`where` names its record). The load goes on with the fields as the records keep them.
+ */
+function noteOverlong(what: string, where: string, fields: OverlongField[]): void {
+  const f = fields[0];
+  if (!f) return;
+  const kept =
+    f.kept === 'clipped'
+      ? `clipped to ${MAX_NAME_LENGTH}`
+      : `taken as absent (no address is longer than ${MAX_URL_LENGTH})`;
+  log(
+    `${what}: ${fields.length} field(s) past their bound; the first, ${where}"${f.key}" of ${f.length} characters, ${kept}`,
+  );
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the service is a class of operations that need no instance
 export class AppService {
   static async getApps(callback: (apps: AppModel[]) => void): Promise<void> {
@@ -45,28 +62,38 @@ export class AppService {
     // A plain loop, with no functions made per element: a list may hold many thousand apps. The
     // element is named only for an error.
     const apps: AppModel[] = [];
+    const overlong: OverlongField[] = [];
+    let firstOverlong = -1;
     for (let i = 0; i < list.length; i++) {
       const element = list[i];
       if (!isJsonObject(element)) throw new RecordTypeError(`App ${i} must be a JSON object`);
       try {
-        apps.push(AppModel.fromJson(element));
+        apps.push(AppModel.fromJson(element, overlong));
       } catch (e) {
         if (e instanceof RecordTypeError) e.message = `App ${i} of the app list: ${e.message}`;
         throw e;
       }
+      if (firstOverlong < 0 && overlong.length > 0) firstOverlong = i;
     }
+    noteOverlong('The app list', `app ${firstOverlong}'s `, overlong);
     callback(apps);
   }
 
   static async getBackground(callback: (background: BackgroundImageModel) => void): Promise<void> {
     const decoded = await new HttpClient().get(`${services.backendBaseUrl}${API_PATHS.background}`);
     const json = expectObject(decoded, 'The background record');
-    callback(build('The background record', () => BackgroundImageModel.fromJson(json)));
+    const overlong: OverlongField[] = [];
+    const record = build('The background record', () => BackgroundImageModel.fromJson(json, overlong));
+    noteOverlong('The background record', '', overlong);
+    callback(record);
   }
 
   static async otaUpdateChecker(callback: (update: AppUpdateResponseModel) => void): Promise<void> {
     const decoded = await new HttpClient().get(`${services.backendBaseUrl}${API_PATHS.update}`);
     const json = expectObject(decoded, 'The update record');
-    callback(build('The update record', () => AppUpdateResponseModel.fromJson(json)));
+    const overlong: OverlongField[] = [];
+    const record = build('The update record', () => AppUpdateResponseModel.fromJson(json, overlong));
+    noteOverlong('The update record', '', overlong);
+    callback(record);
   }
 }

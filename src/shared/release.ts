@@ -4,7 +4,10 @@
 /** Folder inside the APK that holds the built app (index.html at its top). */
 export const RELEASE_APP_PREFIX = 'assets/www/';
 
-/** The release's own description: { "version": "X.Y.Z", "protocol": N }. */
+/**
+ * The release's own description:
+ * { "version": "X.Y.Z", "protocol": N, "backend": "https://…", "moveBoxes": true }.
+ */
 export const RELEASE_INFO_ENTRY = 'assets/release.json';
 
 export interface ReleaseInfo {
@@ -12,6 +15,13 @@ export interface ReleaseInfo {
   version: string;
   /** The bridge protocol version the app speaks. */
   protocol: number;
+  /** The backend address the app was built for (its build's backendBaseUrl). */
+  backend: string;
+  /**
+   * Built to move boxes to its backend on purpose: without it a host refuses a release for another
+   * backend than the one its running Torvane asks.
+   */
+  moveBoxes?: true;
 }
 
 const VERSION = /^(0|[1-9][0-9]{0,4})\.(0|[1-9][0-9]?)\.(0|[1-9][0-9]{0,2})$/;

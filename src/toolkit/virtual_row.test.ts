@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { assertSeeded } from '../../testing/fuzzing';
 import {
   indexAt,
   type RowGeometry,
@@ -33,7 +34,8 @@ describe('row geometry', () => {
   });
 
   it('finds the slot under every position, and every slot under its own span', () => {
-    fc.assert(
+    assertSeeded(
+      'the slot under a position',
       fc.property(fc.integer({ min: 1, max: 2000 }), fc.nat(), fc.nat(), (n, f, k) => {
         const geo = g(n, f % (n + 2));
         const i = k % n;
@@ -46,7 +48,8 @@ describe('row geometry', () => {
 
   it('builds the slots in view, the overscan, and the ones to keep', () => {
     expect(windowIndexes(g(1000, 0), 0, 1248, 3, [0])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    const far = windowIndexes(g(1000, 500), slotLeft(g(1000, 500), 495), 1248, 3, [500, 600]);
+    // Scrolled to slot 495's left edge, 495 x 166.
+    const far = windowIndexes(g(1000, 500), 82_170, 1248, 3, [500, 600]);
     expect(far).toEqual([
       492, 493, 494, 495, 496, 497, 498, 499, 500, 501, 502, 503, 504, 505, 597, 598, 599, 600, 601, 602, 603,
     ]);
@@ -54,10 +57,13 @@ describe('row geometry', () => {
   });
 
   it.each([
+    // Slots of 166 and a focused one of 171, in a view 1000 wide.
     ['already whole: no move', 0, 2, 0],
-    ['past the right edge: its right edge to the view edge', 0, 10, slotLeft(g(20, 10), 10) + 171 - 1000],
-    ['left of the view: its left edge to the view edge', 900, 3, slotLeft(g(20, 3), 3)],
-    ['the last slot: never beyond the row', 0, 19, rowWidth(g(20, 19)) - 1000],
+    // Slot 10 spans 1660 to 1831.
+    ['past the right edge: its right edge to the view edge', 0, 10, 831],
+    ['left of the view: its left edge to the view edge', 900, 3, 498],
+    // The row is 19 x 166 + 171 = 3325 wide.
+    ['the last slot: never beyond the row', 0, 19, 2325],
   ])('scrolls to reveal a slot: %s', (_name, scroll, i, expected) => {
     expect(scrollToReveal(g(20, i), i, scroll, 1000)).toBe(expected);
   });

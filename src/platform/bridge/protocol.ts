@@ -15,6 +15,7 @@ export const BRIDGE_PROTOCOL_VERSION = 1;
 
 export const BRIDGE_PATH = '/bridge';
 export const IMAGE_PATH = '/image';
+/** The largest message the host takes from the page; past it the host closes the bridge. */
 export const MAX_MESSAGE_BYTES = 1 << 20;
 
 export interface RawHeader {
@@ -107,6 +108,11 @@ export const BRIDGE_ERRORS = {
   DownloadCancelledError: { log: 'caller' },
   /** An orientation that does not exist. */
   InvalidOrientation: { log: 'caller' },
+  /**
+   * A call the page did not send: its message is larger than the host takes (the host would close
+   * the bridge). The page's client refuses it; the host never sees it.
+   */
+  MessageTooLarge: { log: 'caller' },
 } as const satisfies Record<string, { log: LogPolicy }>;
 
 export type BridgeErrorName = keyof typeof BRIDGE_ERRORS;
@@ -166,8 +172,9 @@ export interface OtaEvent {
 }
 
 /**
- * Sent to every page once another Torvane release is installed and serving: the page's platform layer
- * reloads into it, as an updated app is restarted on a device.
+ * Sent to every page once another Torvane release is installed and serving, and to a page whose app
+ * list got no answer once its backend answers again: the page's platform layer reloads, as an
+ * updated app is restarted on a device, and as a kiosk's supervisor starts a new run.
  */
 export interface RestartEvent {
   event: 'app.restart';
