@@ -2,6 +2,7 @@
 // host starts the app, through the host's own Transport, a fresh connection per request: the three
 // answers at once, then the background and the icons of the cards a row shows, at once. It waits
 // for "go" from the parent, starts all its boxes together and answers the time each took.
+import { setMaxListeners } from 'node:events';
 import type { SecureContext } from 'node:tls';
 import { Transport, trustContext } from '../host/transport.js';
 
@@ -28,6 +29,8 @@ export interface BoxesResult {
 
 async function oneBox(transport: Transport, job: BoxesJob): Promise<number> {
   const signal = AbortSignal.timeout(job.timeoutMs);
+  // Every request of the start listens to it: the answers and the pictures.
+  setMaxListeners(API.length + MAX_PICTURES, signal);
   const t0 = performance.now();
   const json = async (path: string) => {
     const res = await transport.get(`${job.base}${path}`, signal);
