@@ -4,7 +4,8 @@
 //  - the box's own command, node dist/host/host/cli.js --kiosk, to the host's line that the page's
 //    first focused card is on screen;
 //  - npm start --kiosk on the same built tree, to the same line.
-// Each run gets a fresh data folder, so a fresh Chromium profile, as a box's first start.
+// Each run gets a fresh data folder, so a fresh Chromium profile, as a box's first start; then the
+// same box and a Chromium on a profile it has started on once start again, as every later morning.
 //   npm run bench kiosk          (needs Xvfb and a Chromium on PATH or at CHROMIUM_PATH)
 import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -128,11 +129,14 @@ export async function run(): Promise<void> {
     const hostOwn: number[] = [];
     const pageOwn: number[] = [];
     const hostReady: number[] = [];
+    const later = { chromium: [] as number[], host: [] as number[] };
     let n = 0;
     const fresh = async () => mkdtemp(join(work, `run-${n++}-`));
 
-    const chromiumAlone = async () => {
-      const profile = await fresh();
+    // A profile given is kept (a box starts every morning on the profile of its first start);
+    // `into` is where the time goes, null for a start that is not counted.
+    const chromiumAlone = async (given?: string, into: number[] | null = times.chromium) => {
+      const profile = given ?? (await fresh());
       const args = appArgs({
         url: statics.url,
         kiosk: true,
@@ -145,13 +149,13 @@ export async function run(): Promise<void> {
       const child = spawn(chromium, args, { env, detached: true, stdio: 'ignore' });
       const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
       await within(shown, 60_000, 'the static page');
-      times.chromium.push(performance.now() - t0);
+      into?.push(performance.now() - t0);
       await stopGroup(child, exited);
-      await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      if (!given) await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     };
 
-    const hostAlone = async () => {
-      const dataDir = await fresh();
+    const hostAlone = async (again?: string) => {
+      const dataDir = again ?? (await fresh());
       const t0 = performance.now();
       const host = await startHostCli({
         dataDir,
@@ -160,17 +164,21 @@ export async function run(): Promise<void> {
         args: ['--kiosk'],
         env,
       });
-      hostReady.push(performance.now() - t0);
+      const whole = performance.now() - t0;
       try {
         const line = await host.line(SHOWN);
-        times.host.push(performance.now() - t0);
-        const m = SHOWN.exec(line)!;
-        hostOwn.push(Number(m[1]));
-        pageOwn.push(Number(m[2]));
+        if (again) later.host.push(performance.now() - t0);
+        else {
+          times.host.push(performance.now() - t0);
+          hostReady.push(whole);
+          const m = SHOWN.exec(line)!;
+          hostOwn.push(Number(m[1]));
+          pageOwn.push(Number(m[2]));
+        }
       } finally {
         await host.stop();
-        await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       }
+      return dataDir;
     };
 
     const npmStart = async () => {
@@ -218,8 +226,15 @@ export async function run(): Promise<void> {
     hostReady.length = 0;
     for (let r = 0; r < ROUNDS; r++) {
       await chromiumAlone();
-      await hostAlone();
+      const box = await hostAlone();
       await npmStart();
+      // The same box started again, and Chromium again on a profile of its own first start.
+      const profile = await fresh();
+      await chromiumAlone(profile, null);
+      await chromiumAlone(profile, later.chromium);
+      await hostAlone(box);
+      for (const dir of [profile, box])
+        await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
     const c = median(times.chromium);
     const h = median(times.host);
@@ -233,8 +248,14 @@ export async function run(): Promise<void> {
         `${(h / c).toFixed(2)} x Chromium alone (${goal("power-on to the first card: the box's command / Chromium --kiosk on a static page", h / c, 1.3)})`,
     );
     console.log(
-      `    of it: the host listening ${f0(median(hostReady))} ms; the host's own line says ${f0(median(hostOwn))} ms ` +
+      `    of it: the host whole (its "Torvane running at" line) ${f0(median(hostReady))} ms; the host's own line says ${f0(median(hostOwn))} ms ` +
         `since it started, ${f0(median(pageOwn))} ms since the page began to load`,
+    );
+    const lc = median(later.chromium);
+    const lh = median(later.host);
+    console.log(
+      `  a later start on the same folder (Chromium's profile and caches kept, as every morning after the first): ` +
+        `the box's command ${f0(lh)} ms, Chromium alone ${f0(lc)} ms = ${(lh / lc).toFixed(2)} (for the record)`,
     );
     console.log(
       `  npm start -- --kiosk on the built tree: ${f0(s)} ms = ${(s / h).toFixed(2)} x the host alone ` +
