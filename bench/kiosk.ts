@@ -21,6 +21,7 @@ import { buildFor, REPO } from '../testing/app_build';
 import { startXvfb, type XServer } from '../testing/display';
 import { startHostCli } from '../testing/host_cli';
 import { TestBackend } from '../testing/https';
+import { freePort } from '../testing/nginx';
 import { onPath } from '../testing/tools';
 import { goal } from './goals';
 import { appEntries, ICONS } from './ui';
@@ -157,11 +158,13 @@ export async function run(): Promise<void> {
     const hostAlone = async (again?: string) => {
       const dataDir = again ?? (await fresh());
       const t0 = performance.now();
+      // A port known before the host listens, as a box's is: its window opens before it listens.
       const host = await startHostCli({
         dataDir,
         appDir: build.dir,
         caFiles: [backend.certFile],
         args: ['--kiosk'],
+        port: await freePort(),
         env,
       });
       const whole = performance.now() - t0;

@@ -8,6 +8,8 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -35,6 +37,7 @@ import {
 } from '../testing/display';
 import { type AppEntry, TestBackend } from '../testing/https';
 import { backgroundSvg, iconSvg } from '../testing/icons';
+import { freePort } from '../testing/nginx';
 import { CAGE_KIOSK_TOOLS, needs, skips, X_KIOSK_TOOLS } from '../testing/tools';
 import { readGlow } from './support/glow';
 
@@ -472,6 +475,37 @@ describe('kiosk on X with no window manager', needs(X_KIOSK_TOOLS), () => {
     }
   });
 
+  it('closes the window it opened before listening when its port is taken, and says why', async () => {
+    const x = await startXvfb(work, 1280, 720, null);
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const { port } = taken.address() as AddressInfo;
+    const args = ['--import', 'tsx', 'host/cli.ts', '--kiosk', '--port', String(port)];
+    args.push('--data-dir', join(work, 'taken-data'), '--app-dir', build.dir, '--ca', backend.certFile);
+    const env = { ...process.env, ...x.env };
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, args, {
+      cwd: REPO,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    child.stdout!.on('data', (d) => (said += String(d)));
+    child.stderr!.on('data', (d) => (said += String(d)));
+    try {
+      const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+      expect(code).not.toBe(0);
+      expect(said).toContain(`port ${port} on 127.0.0.1 is already in use`);
+      // Its Chromium went with it: nothing of its process group is left.
+      await expect.poll(() => groupAlive(child.pid!)).toBe(false);
+    } finally {
+      if (groupAlive(child.pid!)) process.kill(-child.pid!, 'SIGKILL');
+      await new Promise<void>((ok) => taken.close(() => ok()));
+      await x.stop();
+    }
+  });
+
   it('answers the X server size only with the right cookie', async () => {
     const x = await startXvfb(work, 1024, 768, randomBytes(16));
     const other = join(work, 'other-cookie');
@@ -522,7 +556,8 @@ describe('kiosk under cage', needs(CAGE_KIOSK_TOOLS), () => {
           CHROMIUM_PATH: traced,
         },
         join(dir, 'data'),
-        { kiosk: true },
+        // A port known before the host listens, as a box's is: the window opens first.
+        { kiosk: true, port: await freePort() },
       );
 
       let output: { width: number; height: number } | null = null;

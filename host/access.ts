@@ -46,6 +46,11 @@ export class Access {
     return t;
   }
 
+  /** Takes a launch token made elsewhere (before the server listened); it too works once. */
+  admit(token: string): void {
+    this.launches.add(token);
+  }
+
   /** Uses up a launch token; false for a wrong one or one used before. */
   redeem(given: string | null): boolean {
     let found: string | null = null;

@@ -3,12 +3,14 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LAUNCH_PARAM, newToken } from './access.js';
 import { openAppWindow } from './app_window.js';
-import { type Host, type OpeningHost, openHost } from './host.js';
+import type { Host, OpeningHost } from './host.js';
 import { removeLaunchFile, writeLaunchFile } from './launch.js';
-import { DataDirLocked } from './lock.js';
-import { describeError } from './log.js';
+import { DataDirLocked, type DataLock, lockDataDir } from './lock.js';
+import { describeError, lineLog } from './log.js';
 import { defaultDataDir, type HostArgs, hostOptionsHelp, parseHostArgs } from './options.js';
+import { ensureDir } from './paths.js';
 import { applyHostV8Settings } from './v8_settings.js';
 
 // Before any part of the host is loaded.
@@ -46,7 +48,8 @@ async function main(): Promise<number> {
   // What opening the window gave: its closer, or why it could not be opened.
   const opened: { window: Promise<(() => void) | Error> | null } = { window: null };
   let stopping = false;
-  let stop: () => Promise<void> = async () => {};
+  let stop: (() => Promise<void>) | null = null;
+  let closedEarly = false;
   const openWindow = (at: { launchUrl(): string; log: (line: string) => void }) => {
     opened.window = writeLaunchFile(dataDir, at.launchUrl())
       .then((launch) =>
@@ -59,7 +62,9 @@ async function main(): Promise<number> {
           onClose: () => {
             if (stopping) return;
             at.log('The app window was closed');
-            void stop();
+            // Closed before the host could be stopped: it is, as soon as it can be.
+            if (stop) void stop();
+            else closedEarly = true;
           },
         }),
       )
@@ -69,8 +74,31 @@ async function main(): Promise<number> {
       });
     return opened.window;
   };
+  // A box's port is known before the host listens: its window opens first, on a launch token made
+  // here, since Chromium takes far longer to ask for its page than the host takes to listen, and the
+  // host loads while Chromium starts. With --port 0 the window waits until the host listens.
+  const early = !args.noBrowser && port !== 0;
+  let lock: DataLock | undefined;
+  let launchToken: string | undefined;
+  if (early) {
+    const log = lineLog();
+    try {
+      await ensureDir(dataDir);
+      lock = await lockDataDir(dataDir, log);
+    } catch (e) {
+      if (e instanceof DataDirLocked) {
+        process.stderr.write(`torvane-host: ${e.message}\n`);
+        return 2;
+      }
+      throw new Error(`cannot make the data folder ${dataDir}: ${describeError(e)}`, { cause: e });
+    }
+    const token = newToken();
+    launchToken = token;
+    void openWindow({ launchUrl: () => `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${token}`, log });
+  }
   let opening: OpeningHost;
   try {
+    const { openHost } = await import('./host.js');
     opening = await openHost(
       {
         port,
@@ -84,10 +112,16 @@ async function main(): Promise<number> {
         maxDownloadBytes: args.maxDownloadBytes,
         diskReserveBytes: args.diskReserveBytes,
         imageCacheBytes: args.imageCacheBytes,
+        lock,
+        launchToken,
       },
-      args.noBrowser ? undefined : openWindow,
+      args.noBrowser || early ? undefined : openWindow,
     );
   } catch (e) {
+    // A window opened early has nothing to show; the lock went with the host's failure.
+    const close = await opened.window;
+    if (typeof close === 'function') close();
+    await removeLaunchFile(dataDir).catch(() => {});
     if (e instanceof DataDirLocked) {
       process.stderr.write(`torvane-host: ${e.message}\n`);
       return 2;
@@ -100,7 +134,7 @@ async function main(): Promise<number> {
     const close = await opened.window;
     if (typeof close === 'function') close();
   };
-  stop = async () => {
+  const stopHost = async () => {
     stopping = true;
     await closeWindow();
     const host = await opening.ready.catch(() => null);
@@ -109,8 +143,10 @@ async function main(): Promise<number> {
     await removeLaunchFile(dataDir).catch(() => {});
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  stop = stopHost;
+  process.on('SIGINT', () => void stopHost());
+  process.on('SIGTERM', () => void stopHost());
+  if (closedEarly) void stopHost();
   // The one place a launch address is printed: for a person who opens the browser themselves.
   const tellLaunch = (why: string) => process.stdout.write(`Open ${opening.launchUrl()} ${why}\n`);
   let host: Host;

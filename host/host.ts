@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { RecoveryTiming } from './backend_watch.js';
 import type { Downloader } from './download.js';
 import type { Installer, InstallerKind } from './installers/types.js';
-import { lockDataDir } from './lock.js';
+import { type DataLock, lockDataDir } from './lock.js';
 import { describeError, type LineWriter, type Log, lineLog } from './log.js';
 import { ensureDir } from './paths.js';
 import { type HostServer, type HostServerParts, startHostServer } from './server.js';
@@ -37,6 +37,10 @@ export interface HostOptions {
   recovery?: RecoveryTiming;
   /** Where the host's log lines go (default standard output). */
   log?: LineWriter;
+  /** The data folder's lock, when the caller took it already; the host releases it when it closes. */
+  lock?: DataLock;
+  /** A launch token the caller made before the host listens, with its own launch address. */
+  launchToken?: string;
 }
 
 export interface Host extends HostServer {
@@ -79,7 +83,7 @@ export async function openHost(
   const dataDir = await ensureDir(opts.dataDir).catch((e: Error) => {
     throw new Error(`cannot make the data folder ${opts.dataDir}: ${e.message}`, { cause: e });
   });
-  const lock = await lockDataDir(dataDir, log);
+  const lock = opts.lock ?? (await lockDataDir(dataDir, log));
   let torvane: TorvaneOnDevice | null = null;
   let madeParts!: (p: Promise<HostServerParts>) => void;
   const parts = new Promise<HostServerParts>((ok) => {
@@ -91,6 +95,7 @@ export async function openHost(
       port: opts.port,
       appDir: () => torvane?.appDir() ?? opts.appDir,
       parts,
+      launchToken: opts.launchToken,
       log,
     });
   } catch (e) {

@@ -28,6 +28,8 @@ export interface HostServerOptions {
   appDir: string | (() => string);
   /** The parts, or the promise of them while the host is made: requests wait for it. */
   parts: HostServerParts | Promise<HostServerParts>;
+  /** A launch token made before the server listened (the window was opened on it first). */
+  launchToken?: string;
   log: Log;
 }
 
@@ -51,6 +53,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
   const access = new Access(() => port);
+  if (opts.launchToken) access.admit(opts.launchToken);
   const refuse = refuser(log);
   const serveApp = appRoute(opts.appDir, log);
   let made: { bridge: Bridge; serveImage: ImageRoute; images: ImageCache } | null = null;

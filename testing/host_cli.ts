@@ -39,6 +39,8 @@ export interface HostCliOptions {
   nodeFlags?: string[];
   /** Another build's cli.js (a benchmark's baseline). */
   cli?: string;
+  /** The port, known before the host listens as a box's is (default 0: the host picks one). */
+  port?: number;
 }
 
 /** Starts the host and waits for its "Torvane running at" line (and the launch address, if asked). */
@@ -50,7 +52,7 @@ export async function startHostCli(opts: HostCliOptions): Promise<HostCli> {
     ...(opts.nodeFlags ?? []),
     ...(opts.source ? ['--import', 'tsx', join(REPO, 'host/cli.ts')] : [opts.cli ?? HOST_CLI]),
     '--port',
-    '0',
+    String(opts.port ?? 0),
     '--data-dir',
     opts.dataDir,
     '--app-dir',
