@@ -60,7 +60,12 @@ describe('a package name of 1.2 MB', needs(APK_TOOLS), () => {
 describe('a bridge the host closes', () => {
   it('in the middle of a download: that download fails, and the bridge reopened carries the next to its end', async () => {
     f.backend.clear().catalogue(generatedApps(f.backend, 2));
-    f.backend.file('/apk/0.apk', await demoApk(), APK_TYPE, { chunkBytes: 4096, chunkIntervalMs: 40 });
+    // Ten seconds of body: still arriving when the bridge closes, however slow the machine (a package
+    // of 12 KiB could arrive whole first, and the press below would then start a new download).
+    f.backend.file('/apk/0.apk', Buffer.alloc(1024 * 1024, 7), APK_TYPE, {
+      chunkBytes: 4096,
+      chunkIntervalMs: 40,
+    });
     f.backend.file('/apk/1.apk', await demoApk(), APK_TYPE);
     const hostLines: string[] = [];
     const { page, host } = await f.open({ init: KEEP_SOCKETS, hostLog: (l) => hostLines.push(l) });
