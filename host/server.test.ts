@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { login } from '../testing/host';
 import { malformedRequests, rawExchange, statusOf } from '../testing/raw_http';
+import { newToken } from './access';
 import { ImageCache } from './images';
 import { lineLog } from './log';
 import { type HostServer, startHostServer } from './server';
@@ -131,6 +132,26 @@ describe('logging in', () => {
     expect(r.headers['set-cookie']).toBeUndefined();
     expect(r.body).not.toContain(secret());
     if (status === 200) expect(r.body).toBe(PAGE);
+  });
+
+  it('admits a launch token made before it listened once, and only that one', async () => {
+    const token = newToken();
+    const s = await startHostServer({
+      port: 0,
+      appDir,
+      parts: Promise.resolve({ ops: {}, images: new ImageCache(new Transport()) }),
+      launchToken: token,
+      log: lineLog((l) => lines.push(l)),
+    });
+    try {
+      const launch = (t: string) => fetch(`${s.url}?token=${t}`, { redirect: 'manual' });
+      // One character off is another token.
+      expect((await launch(`${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`)).status).toBe(403);
+      expect((await launch(token)).status).toBe(303);
+      expect((await launch(token)).status).toBe(403);
+    } finally {
+      await s.close();
+    }
   });
 
   it('lets a browser that holds the session reload an old launch address', async () => {
@@ -330,6 +351,11 @@ describe('while the host is still being made', () => {
     const { s, give, cookie: c } = await opening();
     try {
       let answered = false;
+      // Both have reached the server, which holds them until the parts are there.
+      const arrived = Promise.all([
+        new Promise((ok) => s.server.once('request', ok)),
+        new Promise((ok) => s.server.once('upgrade', ok)),
+      ]);
       const page = fetchFrom(s, '/', c).then((r) => {
         answered = true;
         return r;
@@ -341,7 +367,8 @@ describe('while the host is still being made', () => {
         bridge.on('open', () => ok('open'));
         bridge.on('error', () => ok('error'));
       });
-      await new Promise((r) => setTimeout(r, 100));
+      await arrived;
+      await new Promise((r) => setImmediate(r));
       expect(answered).toBe(false);
       give(Promise.resolve({ ops: {}, images: new ImageCache(new Transport()) }));
       const r = await page;
