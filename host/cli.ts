@@ -80,24 +80,22 @@ async function main(): Promise<number> {
   const early = !args.noBrowser && port !== 0;
   let lock: DataLock | undefined;
   let launchToken: string | undefined;
-  if (early) {
-    const log = lineLog();
-    try {
-      await ensureDir(dataDir);
-      lock = await lockDataDir(dataDir, log);
-    } catch (e) {
-      if (e instanceof DataDirLocked) {
-        process.stderr.write(`torvane-host: ${e.message}\n`);
-        return 2;
-      }
-      throw new Error(`cannot make the data folder ${dataDir}: ${describeError(e)}`, { cause: e });
-    }
-    const token = newToken();
-    launchToken = token;
-    void openWindow({ launchUrl: () => `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${token}`, log });
-  }
+  const closeWindow = async () => {
+    const close = await opened.window;
+    if (typeof close === 'function') close();
+  };
   let opening: OpeningHost;
   try {
+    if (early) {
+      const log = lineLog();
+      await ensureDir(dataDir).catch((e: unknown) => {
+        throw new Error(`cannot make the data folder ${dataDir}: ${describeError(e)}`, { cause: e });
+      });
+      lock = await lockDataDir(dataDir, log);
+      const token = newToken();
+      launchToken = token;
+      void openWindow({ launchUrl: () => `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${token}`, log });
+    }
     const { openHost } = await import('./host.js');
     opening = await openHost(
       {
@@ -119,8 +117,7 @@ async function main(): Promise<number> {
     );
   } catch (e) {
     // A window opened early has nothing to show; the lock went with the host's failure.
-    const close = await opened.window;
-    if (typeof close === 'function') close();
+    await closeWindow();
     await removeLaunchFile(dataDir).catch(() => {});
     if (e instanceof DataDirLocked) {
       process.stderr.write(`torvane-host: ${e.message}\n`);
@@ -130,10 +127,6 @@ async function main(): Promise<number> {
       throw new Error(`port ${port} on 127.0.0.1 is already in use (try --port)`);
     throw e;
   }
-  const closeWindow = async () => {
-    const close = await opened.window;
-    if (typeof close === 'function') close();
-  };
   const stopHost = async () => {
     stopping = true;
     await closeWindow();
