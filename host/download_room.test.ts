@@ -191,10 +191,16 @@ describe('two downloads on one disk', () => {
     const downloader = new Downloader(transport, tmp, { reserveBytes: RESERVE, freeSpace: d.freeSpace, log });
     const first = 1000 * KiB;
     const second = DISK - RESERVE - first + over;
+    let aReceived = 0;
     const a = outcome(
-      downloader.download('a', `${server.url}/held/known/${first}`, join(tmp, 'a.apk'), () => water.watch()),
+      downloader.download('a', `${server.url}/held/known/${first}`, join(tmp, 'a.apk'), (received) => {
+        aReceived = received;
+        return water.watch();
+      }),
     );
-    await vi.waitFor(() => expect(held.size).toBe(1));
+    // The first's 64 KiB are on the disk and no longer owed: a batch caught between the two would
+    // count twice, and the exact fit be one batch short.
+    await vi.waitFor(() => expect(aReceived).toBe(64 * KiB));
     const b = await outcome(
       downloader.download('b', `${server.url}/known/${second}`, join(tmp, 'b.apk'), () => water.watch()),
     );
