@@ -37,6 +37,10 @@ export class Batches {
     body.once('close', () => {
       if (!this.ended) this.fail(new Error('the body ended before it was complete'));
     });
+    // A body that broke or ended before it was handed here has said so already, to no one.
+    if (body.readableEnded) this.ended = true;
+    else if (body.errored) this.fail(body.errored);
+    else if (body.destroyed) this.fail(new Error('the body ended before it was complete'));
   }
 
   /** Ends the batches with a failure: at once for a cancel, after what had arrived for a broken body. */

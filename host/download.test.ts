@@ -11,7 +11,7 @@ import { startHttpsServer, startRawBackend, type TestServer } from '../testing/h
 import { COLLECT_EVERY_BYTES, Downloader } from './download.js';
 import { lineLog } from './log.js';
 import { ProgressPacer } from './progress_pacer.js';
-import { Transport } from './transport.js';
+import { type OpenResponse, Transport } from './transport.js';
 
 const BODY = randomBytes(300 * 1024 + 17);
 const EARLIER = Buffer.from('the package of an earlier download');
@@ -274,6 +274,36 @@ describe('Downloader against a real HTTPS server', () => {
     expect(error?.name).toBe(name);
     expect(reports.length).toBeGreaterThan(0);
     expect(reports.at(-1)?.[0]).toBeLessThan(BODY.length);
+    expect(existsSync(target)).toBe(false);
+    expect(downloader.activeCount).toBe(0);
+  });
+
+  // The answer breaks after its headers, while the free space is still being read: the body says
+  // so only once, before the download reads it. It must fail, not wait for bytes forever.
+  it.each([
+    { name: 'plain', path: '/cut' },
+    { name: 'gzip-encoded', path: '/gzip-cut' },
+  ])('a $name body that breaks while the free space is read fails and leaves no file', async ({ path }) => {
+    let body: (OpenResponse['body'] & { destroyed: boolean; once(e: 'close', f: () => void): void }) | null =
+      null;
+    class Watching extends Transport {
+      override async open(...a: Parameters<Transport['open']>) {
+        const res = await super.open(...a);
+        body = res.body as typeof body;
+        return res;
+      }
+    }
+    const freeSpace = async () => {
+      held[0]!.socket?.destroy();
+      const b = body!;
+      if (!b.destroyed) await new Promise<void>((r) => b.once('close', r));
+      return 1024 * MiB;
+    };
+    const target = join(root, 'temp.apk');
+    await writeFile(target, EARLIER);
+    const downloader = new Downloader(new Watching({ ca: [server.cert.cert] }), root, { freeSpace, log });
+    const { error } = await run(downloader, 'd1', base + path, target);
+    expect(error?.name).toBe('DownloadError');
     expect(existsSync(target)).toBe(false);
     expect(downloader.activeCount).toBe(0);
   });

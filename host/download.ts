@@ -82,6 +82,8 @@ interface Opened {
   raw: OpenResponse['body'];
   /** The body as it goes into the file: inflated for a gzip or deflate answer. */
   body: Readable;
+  /** That body's batches, taken from the moment the answer arrived. */
+  batches: Batches;
   inflating: boolean;
   total: number;
   /** Its part of the disk account, which it gives back when it ends. */
@@ -184,8 +186,7 @@ export class Downloader {
   private async receive(url: string, job: Job) {
     const { path, signal } = job;
     const answer = await this.open(url, signal);
-    const { body } = answer;
-    const batches = new Batches(body);
+    const { body, batches } = answer;
     const onAbort = () => {
       batches.fail(cancelled(signal), true);
       body.destroy();
@@ -246,6 +247,15 @@ export class Downloader {
     }
     const encoding = firstHeader(res.headers, 'content-encoding');
     const inflating = encoding === 'gzip' || encoding === 'deflate';
+    let body = res.body as unknown as Readable;
+    if (inflating) {
+      // pipeline, not pipe: a broken body must fail the inflater too, or the batches never end.
+      const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
+      body = pipeline(body, inflate, () => {});
+    }
+    // Taken before anything is awaited: a body that breaks while the free space is read says so
+    // once, and only to the listeners it has then.
+    const batches = new Batches(body);
     // A body that says it will not fit beside the downloads in flight fails before the target is
     // touched; one that says nothing (or inflates) takes its room batch by batch.
     const declared = inflating ? undefined : contentLength(res.headers);
@@ -267,13 +277,7 @@ export class Downloader {
       discard(res.body);
       throw cancelled(signal);
     }
-    let body = res.body as unknown as Readable;
-    if (inflating) {
-      // pipeline, not pipe: a broken body must fail the inflater too, or the batches never end.
-      const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
-      body = pipeline(body, inflate, () => {});
-    }
-    return { url: res.url, raw: res.body, body, inflating, total: totalFor(res.headers), claim };
+    return { url: res.url, raw: res.body, body, batches, inflating, total: totalFor(res.headers), claim };
   }
 
   /**

@@ -139,7 +139,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 /**
  * Storms a run found, kept. A stalled transfer cancelled by the last press, still being torn down
- * when the storm settles: the settling once took it for a transfer left running.
+ * when the storm settles: the settling once took it for a transfer left running. A body cut while
+ * the host read the free space: the break went by before the host listened, and it waited forever.
  */
 const KEPT_STORMS: [Behaviour[], Step[]][] = [
   [
@@ -163,6 +164,22 @@ const KEPT_STORMS: [Behaviour[], Step[]][] = [
       { t: 'wait', ms: 25 },
       { t: 'wait', ms: 0 },
       { t: 'press', card: 2, drain: false },
+    ],
+  ],
+  [
+    ['cut', 'stall', 'stallBody', 'stall'],
+    [
+      { t: 'press', card: 3, drain: false },
+      { t: 'wait', ms: 80 },
+      { t: 'press', card: 2, drain: false },
+      { t: 'wait', ms: 5 },
+      { t: 'press', card: 0, drain: false },
+      { t: 'installer', mode: 'failure' },
+      { t: 'wait', ms: 0 },
+      { t: 'press', card: 1, drain: true },
+      { t: 'press', card: 0, drain: false },
+      { t: 'wait', ms: 25 },
+      { t: 'installer', mode: 'failure' },
     ],
   ],
 ];
