@@ -15,17 +15,21 @@ export interface AppBuild {
   remove(): Promise<void>;
 }
 
-/** A build of the app whose backend is `backendUrl`, in a fresh folder; package.json's version by default. */
+/**
+ * A build of the app whose backend is `backendUrl`, in a fresh folder; package.json's version by
+ * default. `repo` is the tree built (this one by default; a benchmark compares another's).
+ */
 export async function buildFor(
   backendUrl: string,
-  opts: { version?: string; minify?: boolean } = {},
+  opts: { version?: string; minify?: boolean; repo?: string } = {},
 ): Promise<AppBuild> {
+  const repo = opts.repo ?? REPO;
   const dir = await mkdtemp(join(tmpdir(), 'torvane-app-'));
   try {
     // Each build has its own output folder, so builds running side by side (test files, the release
     // command) do not need vite's one-build-per-project lock.
-    await run(join(REPO, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--bypass-lock'], {
-      cwd: REPO,
+    await run(join(repo, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--bypass-lock'], {
+      cwd: repo,
       // vitest sets NODE_ENV=test, which would give React's development build.
       env: {
         ...process.env,
