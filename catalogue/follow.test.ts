@@ -182,8 +182,10 @@ describe('a served folder that changes', () => {
   });
 
   it('finishes a download with the old bytes when the package is rewritten in place meanwhile', async () => {
-    // Superseded packages kept for no time: only the running download holds the old copy.
-    const { dir, dataDir, server } = await serving(start, { rate: 4096, keepSupersededMs: 0 });
+    // Superseded packages kept for no time: only the running download holds the old copy. The
+    // package takes some 12 s at this rate, so the new reading is seen while it is still sent
+    // however slowly a loaded machine reads the folder again.
+    const { dir, dataDir, server } = await serving(start, { rate: 1024, keepSupersededMs: 0 });
     const old = await demoBytes('nebula-notes.apk');
     const replacement = await demoBytes('lumen-radio.apk');
     const ca = await readFile(server.certFile, 'utf8');
@@ -225,10 +227,13 @@ describe('a served folder that changes', () => {
       expect(list[0].apk_path).toBe(packageAddress(server.url, 'apps', 'nebula-notes.apk', replacement));
     }, until);
     expect(finished).toBe(false);
-    expect((await body).equals(old)).toBe(true);
-    expect(
-      (await catalogueGet(server, offeredPath(server, 'apps/nebula-notes.apk'))).body.equals(replacement),
-    ).toBe(true);
+    // The new one is fetched while the old one is still on its way, both at the slow rate.
+    const [before, now] = await Promise.all([
+      body,
+      catalogueGet(server, offeredPath(server, 'apps/nebula-notes.apk')),
+    ]);
+    expect(before.equals(old)).toBe(true);
+    expect(now.body.equals(replacement)).toBe(true);
     // The old copy goes once nothing sends it.
     const [run] = await readdir(join(dataDir, 'serving'));
     await vi.waitFor(async () => {

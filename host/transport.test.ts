@@ -122,7 +122,8 @@ describe('TLS sessions', () => {
 
   it('requests made together pay one full handshake: the others wait for its session', async () => {
     backend.json('/x', { a: 1 });
-    const t = new Transport({ ca: [backend.cert.cert] });
+    // No grace that a loaded machine could outlast: only the session lets the others go.
+    const t = new Transport({ ca: [backend.cert.cert], sessionGraceMs: 60_000 });
     const answers = await Promise.all([1, 2, 3].map(() => t.get(`${backend.url}/x`)));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(backend.handshakes).toEqual([false, true, true]);

@@ -66,6 +66,11 @@ export interface TransportOptions {
   maxAnswerBytes?: number;
   /** A trust context made already, in place of `ca` (the fleet benchmark's boxes share one). */
   secureContext?: SecureContext;
+  /**
+   * How long after its handshake the first connection to a server is given to bring its session
+   * before the connections that wait for it go on without (default 50 ms).
+   */
+  sessionGraceMs?: number;
 }
 
 export interface OpenOptions {
@@ -109,6 +114,7 @@ export class Transport {
    */
   private readonly secureContext: SecureContext | undefined;
   readonly maxAnswerBytes: number;
+  private readonly sessionGraceMs: number;
   /**
    * A connector per server (scheme, host and port), each keeping that server's last TLS session, so
    * that every request's fresh pool resumes it as a browser does instead of a full handshake: a box
@@ -120,6 +126,7 @@ export class Transport {
 
   constructor(opts: TransportOptions = {}) {
     this.maxAnswerBytes = opts.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
+    this.sessionGraceMs = opts.sessionGraceMs ?? SESSION_GRACE_MS;
     this.secureContext =
       opts.secureContext ?? (opts.ca && opts.ca.length > 0 ? trustContext(opts.ca) : undefined);
   }
@@ -146,7 +153,7 @@ export class Transport {
    * connection's full handshake goes alone and the ones asked for meanwhile wait for its session
    * and resume it: the app's three loads at start-up pay one certificate check, not three at once,
    * and the first of them (the list) has the host to itself. They wait until that connection has
-   * its session, fails or closes, or SESSION_GRACE_MS after its handshake for a server that gives none.
+   * its session, fails or closes, or sessionGraceMs after its handshake for a server that gives none.
    */
   private connectTo(opts: ConnectOptions, callback: Connected): void {
     const s = this.serverFor(`${opts.protocol}//${opts.hostname}:${opts.port}`);
@@ -177,7 +184,7 @@ export class Transport {
           done();
         });
         socket.once('close', done);
-        timer = setTimeout(done, SESSION_GRACE_MS);
+        timer = setTimeout(done, this.sessionGraceMs);
       }
       callback(err, socket);
     });
