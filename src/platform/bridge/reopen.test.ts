@@ -54,6 +54,9 @@ function client(opts: BridgeClientOptions = {}, cookie = t.cookie) {
   return { c, sockets };
 }
 
+/** Whether the client still means to open a socket: only its reopen timer ever opens one. */
+const reopenPending = (c: BridgeClient) => (c as unknown as { reopenTimer: unknown }).reopenTimer !== null;
+
 const opened = (ws: WebSocket) =>
   ws.readyState === WebSocket.OPEN ? Promise.resolve() : new Promise((ok) => ws.once('open', ok));
 
@@ -145,7 +148,7 @@ describe('a bridge the host closes', () => {
     expect(sockets).toHaveLength(3);
     expect(hostLines.filter((l) => l.startsWith('host: refused a bridge connection'))).toHaveLength(3);
     await expect(c.call('path.tempDir', {})).rejects.toMatchObject({ name: 'BridgeClosed' });
-    await new Promise((ok) => setTimeout(ok, 50));
+    expect(reopenPending(c)).toBe(false);
     expect(sockets).toHaveLength(3);
   });
 
@@ -155,7 +158,7 @@ describe('a bridge the host closes', () => {
     c.close();
     await new Promise((ok) => sockets[0]!.once('close', ok));
     await expect(c.call('path.tempDir', {})).rejects.toMatchObject({ name: 'BridgeClosed' });
-    await new Promise((ok) => setTimeout(ok, 100));
+    expect(reopenPending(c)).toBe(false);
     expect(sockets).toHaveLength(1);
   });
 });
