@@ -1,17 +1,10 @@
-// Huge record fields on the screen, in real Chromium: an app list at the answer bound (32 MiB) whose
-// every record carries a name of megabytes and addresses of hundreds of kilobytes, beside Torvane
-// with ten ordinary apps in the same run. The figure is the key press to the painted focus, in
-// frames of 16.7 ms, as the focus crosses every card back and forth; and the start-up beside the
-// ordinary list, which pays for reading the 32 MiB once.
-//   npm run bench fields -- --cpu-throttle 4
-import type { Page } from 'playwright-core';
 import { generateIcon } from '../catalogue/icon';
 import { DEFAULT_MAX_ANSWER_BYTES } from '../host/transport';
 import { buildFor } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';
 import { type AppEntry, TestBackend } from '../testing/https';
 import { openSession, type Session } from '../testing/session';
-import { appEntries, ICONS, PROBE, type Probe, probeLines, quantile, readProbe } from './ui';
+import { appEntries, ICONS, PROBE, type Probe, probeLines, quantile, readProbe, throttling } from './ui';
 
 const APPS = 10;
 const PRESSES = 60;
@@ -63,11 +56,7 @@ export async function run(opts: { cpuThrottle: number }): Promise<void> {
   const bytes = Buffer.byteLength(JSON.stringify(huge));
   const lists = { ordinary: appEntries(backend, APPS), huge } as const;
   const rate = opts.cpuThrottle;
-  const beforeLoad = async (page: Page) => {
-    if (rate === 1) return;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  };
+  const beforeLoad = throttling(rate);
   const open = async (
     kind: keyof typeof lists,
   ): Promise<Session & { probe: ReturnType<typeof probeLines> }> => {

@@ -16,7 +16,7 @@ import { TestBackend } from '../testing/https';
 import { openSession } from '../testing/session';
 import { PLAIN_PATH, writePlainPage } from './plain_page';
 import { appEntries, ICONS, PROBE, probeLines } from './ui';
-import { uiOptions } from './ui_options';
+import { throttleFlag, wholeFlag } from './ui_options';
 
 interface ProfileNode {
   id: number;
@@ -143,24 +143,10 @@ const { values: flags } = readFlags('bench profile', USAGE, {
   minify: { type: 'string' },
   out: { type: 'string' },
 });
-/** A whole number flag from `min` to `max`. */
-function count(flag: 'apps' | 'runs' | 'keys', fallback: number, min: number, max: number): number {
-  const text = flags[flag];
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < min || n > max)
-    usageError('bench profile', `--${flag} takes a whole number from ${min} to ${max}`);
-  return n;
-}
-const apps = count('apps', 10000, 1, 100_000);
-const runs = count('runs', 1, 1, 100);
-const keys = count('keys', 0, 0, 10_000);
-let rate: number;
-try {
-  rate = uiOptions({ 'cpu-throttle': flags['cpu-throttle'] ?? '4' }).cpuThrottle!;
-} catch (e) {
-  usageError('bench profile', (e as Error).message);
-}
+const apps = wholeFlag('bench profile', 'apps', flags.apps, 10000, [1, 100_000]);
+const runs = wholeFlag('bench profile', 'runs', flags.runs, 1, [1, 100]);
+const keys = wholeFlag('bench profile', 'keys', flags.keys, 0, [0, 10_000]);
+const rate = throttleFlag('bench profile', flags['cpu-throttle'], '4');
 if (flags.minify !== undefined && flags.minify !== 'yes' && flags.minify !== 'no')
   usageError('bench profile', '--minify takes yes or no');
 const out = flags.out ?? '';

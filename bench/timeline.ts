@@ -1,17 +1,12 @@
-// Where a start-up's time goes, from the page's side: when the script has arrived, when the page's
-// first code opens the bridge, when it is open, when each call goes out and its answer comes back,
-// and when the first focused card is shown. Medians of several loads, Torvane beside the plain page.
-//   npx tsx bench/timeline.ts [--apps N] [--cpu-throttle RATE] [--loads N]
-import type { Page } from 'playwright-core';
 import { generateIcon } from '../catalogue/icon';
-import { readFlags, usageError } from '../scripts/flags';
+import { readFlags } from '../scripts/flags';
 import { buildFor } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';
 import { TestBackend } from '../testing/https';
 import { openSession } from '../testing/session';
 import { PLAIN_PATH, writePlainPage } from './plain_page';
-import { appEntries, ICONS, PROBE, probeLines } from './ui';
-import { uiOptions } from './ui_options';
+import { appEntries, ICONS, PROBE, probeLines, throttling } from './ui';
+import { throttleFlag, wholeFlag } from './ui_options';
 
 // Runs before the probe, so that its listener hears each message first: records the bridge's life by wrapping the WebSocket the page makes.
 const TIMELINE = `(() => {
@@ -54,22 +49,9 @@ const { values: flags } = readFlags('bench timeline', USAGE, {
   'cpu-throttle': { type: 'string' },
   loads: { type: 'string' },
 });
-function count(flag: 'apps' | 'loads', fallback: number, max: number): number {
-  const text = flags[flag];
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > max)
-    usageError('bench timeline', `--${flag} takes a whole number from 1 to ${max}`);
-  return n;
-}
-const apps = count('apps', 10, 100_000);
-const loads = count('loads', 9, 100);
-let rate: number;
-try {
-  rate = uiOptions({ 'cpu-throttle': flags['cpu-throttle'] ?? '1' }).cpuThrottle!;
-} catch (e) {
-  usageError('bench timeline', (e as Error).message);
-}
+const apps = wholeFlag('bench timeline', 'apps', flags.apps, 10, [1, 100_000]);
+const loads = wholeFlag('bench timeline', 'loads', flags.loads, 9, [1, 100]);
+const rate = throttleFlag('bench timeline', flags['cpu-throttle'], '1');
 
 const backend = await TestBackend.start();
 for (let i = 0; i < ICONS; i++) backend.file(`/icons/${i}.png`, generateIcon(`App ${i}`, 192), 'image/png');
@@ -85,11 +67,7 @@ async function one(path: string | undefined): Promise<Map<string, number>> {
     init: `${TIMELINE}\n${PROBE}`,
     onPage: probe.watch,
     path,
-    beforeLoad: async (page: Page) => {
-      if (rate === 1) return;
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    },
+    beforeLoad: throttling(rate),
   });
   await probe.shown;
   const got = await s.page.evaluate(() => {

@@ -209,6 +209,15 @@ export const readProbe = (page: Page) =>
     return rest as Probe;
   });
 
+/** What a page is given before it loads: its CPU slowed `rate` times (nothing at 1). */
+export function throttling(rate: number): (page: Page) => Promise<void> {
+  return async (page) => {
+    if (rate === 1) return;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  };
+}
+
 export function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
@@ -259,11 +268,7 @@ export async function run(opts: UiBenchOptions = { cpuThrottle: 1 }): Promise<vo
   const browser = await launchChromium();
   const rate = opts.cpuThrottle;
   const measure = (p: Part) => !opts.only || opts.only.includes(p);
-  const beforeLoad = async (page: Page) => {
-    if (rate === 1) return;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  };
+  const beforeLoad = throttling(rate);
 
   // Torvane and the plain page over the bridge read their list from the backend at start-up, through
   // the host; the plain page by fetch is served by the backend and reads it from there.

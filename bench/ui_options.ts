@@ -1,5 +1,6 @@
 // The screen benchmark's options, apart from the benchmark itself, so that a command reads and checks
-// them before anything starts.
+// them before anything starts; and the flags that the page benchmarks share.
+import { usageError } from '../scripts/flags';
 
 export const PARTS = ['startup', 'keys', 'download', 'bundle'] as const;
 export type Part = (typeof PARTS)[number];
@@ -16,4 +17,28 @@ export function uiOptions(flags: { 'cpu-throttle'?: string; only?: string }): {
   if (!/^\d+(\.\d+)?$/.test(flags['cpu-throttle']) || rate < 1 || rate > 20)
     throw new Error('--cpu-throttle takes a rate from 1 to 20');
   return { cpuThrottle: rate, only };
+}
+
+/** A whole-number flag from `min` to `max`, `fallback` when not given; a wrong one ends the command. */
+export function wholeFlag(
+  command: string,
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  [min, max]: [number, number],
+): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max)
+    usageError(command, `--${name} takes a whole number from ${min} to ${max}`);
+  return n;
+}
+
+/** --cpu-throttle, `fallback` when not given; a wrong one ends the command. */
+export function throttleFlag(command: string, text: string | undefined, fallback: string): number {
+  try {
+    return uiOptions({ 'cpu-throttle': text ?? fallback }).cpuThrottle!;
+  } catch (e) {
+    usageError(command, (e as Error).message);
+  }
 }

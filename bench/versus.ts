@@ -6,15 +6,14 @@
 //   npx tsx bench/versus.ts --tree PATH [--apps N] [--cpu-throttle RATE] [--loads N]
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import { generateIcon } from '../catalogue/icon';
 import { readFlags, usageError } from '../scripts/flags';
 import { buildFor, REPO } from '../testing/app_build';
 import { launchChromium } from '../testing/browser';
 import { TestBackend } from '../testing/https';
 import { openSession } from '../testing/session';
-import { appEntries, ICONS, PROBE, probeLines, quantile, readProbe } from './ui';
-import { uiOptions } from './ui_options';
+import { appEntries, ICONS, PROBE, probeLines, quantile, readProbe, throttling } from './ui';
+import { throttleFlag, wholeFlag } from './ui_options';
 
 const USAGE = `Usage: npx tsx bench/versus.ts --tree PATH [options]
 
@@ -33,26 +32,13 @@ const { values: flags } = readFlags('bench versus', USAGE, {
   'cpu-throttle': { type: 'string' },
   loads: { type: 'string' },
 });
-function count(flag: 'apps' | 'loads', fallback: number, max: number): number {
-  const text = flags[flag];
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > max)
-    usageError('bench versus', `--${flag} takes a whole number from 1 to ${max}`);
-  return n;
-}
 if (flags.tree === undefined) usageError('bench versus', '--tree names the other tree');
 const other = resolve(flags.tree);
 if (!existsSync(resolve(other, 'node_modules/.bin/vite')))
   usageError('bench versus', `${other} is no tree with its node_modules (run npm ci there)`);
-const apps = count('apps', 10, 100_000);
-const loads = count('loads', 21, 500);
-let rate: number;
-try {
-  rate = uiOptions({ 'cpu-throttle': flags['cpu-throttle'] ?? '1' }).cpuThrottle!;
-} catch (e) {
-  usageError('bench versus', (e as Error).message);
-}
+const apps = wholeFlag('bench versus', 'apps', flags.apps, 10, [1, 100_000]);
+const loads = wholeFlag('bench versus', 'loads', flags.loads, 21, [1, 500]);
+const rate = throttleFlag('bench versus', flags['cpu-throttle'], '1');
 
 const backend = await TestBackend.start();
 for (let i = 0; i < ICONS; i++) backend.file(`/icons/${i}.png`, generateIcon(`App ${i}`, 192), 'image/png');
@@ -65,11 +51,7 @@ async function shownAt(appDir: string): Promise<number> {
   const s = await openSession(browser, backend, appDir, {
     init: PROBE,
     onPage: probe.watch,
-    beforeLoad: async (page: Page) => {
-      if (rate === 1) return;
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    },
+    beforeLoad: throttling(rate),
   });
   try {
     await probe.shown;
